@@ -1,0 +1,280 @@
+// @ts-check
+/**
+ * The built-in stand-in for the permit portal: static pages from ./portal plus
+ * routes that misbehave on purpose (slow, dropped, flaky, broken downloads) so
+ * the app's loading and error handling can be tried in a browser.
+ */
+import path from 'node:path';
+import { escapeHtml, sendError, sendHtml } from './html.mjs';
+import { createStaticHandler } from './static-files.mjs';
+import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
+
+export const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
+export const LOGIN_PATH = '/login/index_webview';
+
+/**
+ * @typedef {object} DemoOptions
+ * @property {number} [slowMs] default wait of /slow
+ * @property {number} [slowMaxMs] cap for /slow?ms=N
+ * @property {number} [pdfPaceMs] how long a paced PDF takes to send in full
+ * @property {number} [pdfChunks] how many pieces a paced PDF is sent in
+ * @property {number} [largePdfMb] size of /docs/large.pdf in MiB
+ */
+
+export const DEMO_DEFAULTS = Object.freeze({
+  slowMs: 2000,
+  slowMaxMs: 10000,
+  pdfPaceMs: 2000,
+  pdfChunks: 16,
+  largePdfMb: 24,
+});
+
+const MAX_FORM_BYTES = 64 * 1024;
+
+/** @param {string | undefined} raw */
+function largePdfMbFromEnv(raw) {
+  const n = Number(raw);
+  return raw && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/**
+ * How long /slow waits: `?ms=N` when it is a whole number, capped.
+ * @param {URLSearchParams} query
+ * @param {number} fallback
+ * @param {number} max
+ */
+export function slowDelay(query, fallback, max) {
+  const raw = query.get('ms');
+  const n = raw !== null && /^\d+$/.test(raw) ? Number(raw) : fallback;
+  return Math.min(n, max);
+}
+
+/**
+ * Wraps body HTML in the portal's layout.
+ * @param {string} title
+ * @param {string} body
+ */
+function layout(title, body) {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} - Permit services (demo)</title>
+<link rel="stylesheet" href="/portal.css">
+</head>
+<body>
+<header class="bar">Permit services (demo)</header>
+<main>
+${body}
+<p class="back"><a href="${LOGIN_PATH}">Back to sign in</a></p>
+</main>
+</body>
+</html>
+`;
+}
+
+const DEMO_LINKS = `<ul class="links">
+<li><a href="/slow">Slow page</a> (answers after a pause)</li>
+<li><a href="/drop">Dropped connection</a></li>
+<li><a href="/flaky?t=demo">Flaky page</a> (fails once, then loads)</li>
+<li><a href="/history/1">History, step 1</a></li>
+<li><a href="/docs">Documents (PDF downloads)</a></li>
+</ul>`;
+
+/**
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {Promise<string | null>} null when the body is too large
+ */
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Sends `body` in `chunks` pieces spread over `totalMs`; stops early on a closed
+ * connection. With `dropAfter`, the socket is destroyed after that many pieces.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} body
+ * @param {{ chunks: number, totalMs: number, dropAfter?: number }} pace
+ */
+function sendPaced(req, res, body, { chunks, totalMs, dropAfter }) {
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const size = Math.ceil(body.length / chunks);
+  const delay = totalMs / chunks;
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  let sent = 0;
+  res.on('close', () => clearTimeout(timer));
+  const step = () => {
+    if (res.destroyed) return;
+    const piece = body.subarray(sent * size, (sent + 1) * size);
+    sent++;
+    if (dropAfter !== undefined && sent >= dropAfter) {
+      // Let the piece reach the wire first so the client sees a partial body.
+      res.write(piece, () => req.socket.destroy());
+      return;
+    }
+    if (sent * size >= body.length) {
+      res.end(piece);
+      return;
+    }
+    res.write(piece);
+    timer = setTimeout(step, delay);
+  };
+  step();
+}
+
+const PDF_HEADERS = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * @param {DemoOptions} [options]
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
+ */
+export function createDemoPortal(options = {}) {
+  const opts = {
+    ...DEMO_DEFAULTS,
+    largePdfMb: largePdfMbFromEnv(process.env.PREVIEW_LARGE_PDF_MB) ?? DEMO_DEFAULTS.largePdfMb,
+    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+  };
+  const guide = buildGuidePdf();
+  /** @type {Buffer | undefined} */
+  let large;
+  /** Query strings /flaky has already failed for. */
+  const flakySeen = new Set();
+  const serveStatic = createStaticHandler(DEMO_PORTAL_DIR, {
+    htmlFallbacks: true,
+    cacheControl: () => 'no-store',
+    notFound: (res) =>
+      sendHtml(res, 404, layout('Not found', '<h1>Not found</h1><p>There is no demo page at this address.</p>')),
+  });
+
+  /** @type {Record<string, (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: { search: string, query: URLSearchParams }) => void>} */
+  const routes = {
+    '/': (_req, res) => {
+      res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
+      res.end();
+    },
+
+    '/slow': (_req, res, url) => {
+      const ms = slowDelay(url.query, opts.slowMs, opts.slowMaxMs);
+      const timer = setTimeout(
+        () => sendHtml(res, 200, layout('Slow page', `<h1>Slow page</h1><p>This page answered after ${ms} ms.</p>`)),
+        ms,
+      );
+      res.on('close', () => clearTimeout(timer));
+    },
+
+    '/drop': (req) => {
+      req.socket.destroy();
+    },
+
+    '/flaky': (req, res, url) => {
+      if (!flakySeen.has(url.search)) {
+        flakySeen.add(url.search);
+        req.socket.destroy();
+        return;
+      }
+      const fresh = Math.random().toString(36).slice(2, 10);
+      sendHtml(
+        res,
+        200,
+        layout(
+          'Flaky page',
+          `<h1>Loaded after a retry</h1><p>The first request for this address was dropped; this one went through.</p>
+<p><a href="/flaky?t=${fresh}">Try another flaky page</a></p>`,
+        ),
+      );
+    },
+
+    '/docs/permit-guide.pdf': (req, res) => {
+      res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': guide.length });
+      sendPaced(req, res, guide, { chunks: opts.pdfChunks, totalMs: opts.pdfPaceMs });
+    },
+
+    '/docs/permit-guide-chunked.pdf': (req, res) => {
+      // No Content-Length: Node frames the body with Transfer-Encoding: chunked.
+      res.writeHead(200, PDF_HEADERS);
+      sendPaced(req, res, guide, { chunks: opts.pdfChunks, totalMs: opts.pdfPaceMs });
+    },
+
+    '/docs/large.pdf': (req, res) => {
+      large ??= buildLargePdf(opts.largePdfMb);
+      res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': large.length });
+      res.end(req.method === 'HEAD' ? undefined : large);
+    },
+
+    '/docs/missing.pdf': (_req, res) => sendError(res, 404, 'This document does not exist.'),
+
+    '/docs/broken.pdf': (_req, res) => sendError(res, 500, 'The document store failed.'),
+
+    '/docs/reset.pdf': (req, res) => {
+      res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': guide.length });
+      sendPaced(req, res, guide, {
+        chunks: opts.pdfChunks,
+        totalMs: opts.pdfPaceMs,
+        dropAfter: Math.max(1, Math.floor(opts.pdfChunks / 2)),
+      });
+    },
+  };
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  async function signIn(req, res) {
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'Sign in with the form.', { Allow: 'POST' });
+      return;
+    }
+    const body = await readBody(req);
+    if (body === null) {
+      sendError(res, 413);
+      return;
+    }
+    const user = new URLSearchParams(body).get('username')?.trim() || 'guest';
+    sendHtml(
+      res,
+      200,
+      layout('Signed in', `<h1>Signed in</h1><p>Welcome, <strong>${escapeHtml(user)}</strong>.</p>\n${DEMO_LINKS}`),
+    );
+  }
+
+  return async (req, res) => {
+    // Kept raw: WHATWG URL parsing would quietly resolve `..`, hiding traversal attempts from the file check.
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q < 0 ? target : target.slice(0, q);
+    const search = q < 0 ? '' : target.slice(q);
+    const key = rawPath.toLowerCase();
+    if (key === '/login/session') {
+      await signIn(req, res);
+      return;
+    }
+    const route = routes[key];
+    if (!route) {
+      await serveStatic(req, res, rawPath);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendError(res, 405, '', { Allow: 'GET, HEAD' });
+      return;
+    }
+    route(req, res, { search, query: new URLSearchParams(search) });
+  };
+}

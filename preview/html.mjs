@@ -1,0 +1,57 @@
+// @ts-check
+/** Small HTML helpers shared by the preview server and the demo portal. */
+
+/** @type {Record<string, string>} */
+const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** @param {unknown} value */
+export function escapeHtml(value) {
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** @type {Record<number, string>} */
+const REASONS = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'Payload too large',
+  500: 'Server error',
+  502: 'Bad gateway',
+};
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {string} html
+ * @param {import('node:http').OutgoingHttpHeaders} [headers]
+ */
+export function sendHtml(res, status, html, headers = {}) {
+  if (res.headersSent || res.destroyed) return;
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/**
+ * A bare page for errors; it must not depend on any other file being reachable.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {string} [detail]
+ * @param {import('node:http').OutgoingHttpHeaders} [headers]
+ */
+export function sendError(res, status, detail = '', headers = {}) {
+  const title = `${status} ${REASONS[status] ?? 'Error'}`;
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>body{font-family:system-ui,sans-serif;margin:2rem;color:#222}h1{font-size:1.4rem}</style></head>
+<body><h1>${title}</h1>${detail ? `<p>${escapeHtml(detail)}</p>` : ''}</body></html>
+`;
+  sendHtml(res, status, html, headers);
+}

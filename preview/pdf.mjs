@@ -1,0 +1,156 @@
+// @ts-check
+/** A minimal PDF writer: enough for demo documents with text and filled boxes. */
+
+/**
+ * @typedef {object} PdfText
+ * @property {number} x
+ * @property {number} y
+ * @property {number} size
+ * @property {string} text ASCII only
+ * @property {number} [gray] 0 is black, 1 is white
+ *
+ * @typedef {object} PdfRect
+ * @property {number} x
+ * @property {number} y
+ * @property {number} w
+ * @property {number} h
+ * @property {number} gray
+ *
+ * @typedef {object} PdfPage
+ * @property {PdfRect[]} rects drawn first, so text can sit on top
+ * @property {PdfText[]} texts
+ * @property {number} [padding] bytes of comment lines appended to the content stream
+ */
+
+const PAGE_W = 595;
+const PAGE_H = 842;
+const PAD_LINE = '%' + '-'.repeat(78) + '\n';
+
+/** @param {string} s */
+function pdfString(s) {
+  return '(' + s.replace(/[\\()]/g, (c) => '\\' + c).replace(/[^\x20-\x7e]/g, '?') + ')';
+}
+
+/** @param {number} n */
+const num = (n) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
+
+/** @param {PdfPage} page */
+function contentStream(page) {
+  let ops = '';
+  for (const r of page.rects) ops += `${num(r.gray)} g ${num(r.x)} ${num(r.y)} ${num(r.w)} ${num(r.h)} re f\n`;
+  for (const t of page.texts) {
+    ops += `${num(t.gray ?? 0)} g BT /F1 ${num(t.size)} Tf ${num(t.x)} ${num(t.y)} Td ${pdfString(t.text)} Tj ET\n`;
+  }
+  const head = Buffer.from(ops, 'latin1');
+  const pad = page.padding ?? 0;
+  if (pad <= 0) return head;
+  const lines = Math.ceil(pad / PAD_LINE.length);
+  return Buffer.concat([head, Buffer.alloc(lines * PAD_LINE.length, PAD_LINE, 'latin1')]);
+}
+
+/**
+ * @param {PdfPage[]} pages
+ * @returns {Buffer}
+ */
+export function buildPdf(pages) {
+  /** @type {Buffer[]} */
+  const parts = [];
+  /** @type {number[]} */
+  const offsets = [];
+  let length = 0;
+  /** @param {Buffer | string} chunk */
+  const push = (chunk) => {
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+    parts.push(buf);
+    length += buf.length;
+  };
+  /** @param {number} id @param {string} body */
+  const object = (id, body) => {
+    offsets[id] = length;
+    push(`${id} 0 obj\n${body}\nendobj\n`);
+  };
+
+  // The second line's high bytes tell tools the file is binary.
+  push('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
+
+  const pageIds = pages.map((_, i) => 4 + i * 2);
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`);
+  object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  pages.forEach((page, i) => {
+    const pageId = pageIds[i];
+    object(
+      pageId,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] ` +
+        `/Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`,
+    );
+    const data = contentStream(page);
+    offsets[pageId + 1] = length;
+    push(`${pageId + 1} 0 obj\n<< /Length ${data.length} >>\nstream\n`);
+    push(data);
+    push('\nendstream\nendobj\n');
+  });
+
+  const count = offsets.length;
+  const xrefAt = length;
+  let xref = `xref\n0 ${count}\n0000000000 65535 f \n`;
+  for (let id = 1; id < count; id++) xref += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  push(xref);
+  push(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+  return Buffer.concat(parts, length);
+}
+
+/**
+ * A page with a dark title band, a few boxes and some lines of text.
+ * @param {string} title
+ * @param {number} n
+ * @param {number} total
+ * @param {string[]} lines
+ * @returns {PdfPage}
+ */
+function demoPage(title, n, total, lines) {
+  return {
+    rects: [
+      { x: 0, y: PAGE_H - 110, w: PAGE_W, h: 110, gray: 0.15 },
+      { x: 50, y: 420, w: 220, h: 140, gray: 0.3 },
+      { x: 300, y: 420, w: 245, h: 140, gray: 0.6 },
+      { x: 50, y: 60, w: 495, h: 8, gray: 0.2 },
+    ],
+    texts: [
+      { x: 50, y: PAGE_H - 70, size: 28, text: title, gray: 1 },
+      { x: 50, y: PAGE_H - 160, size: 20, text: `Page ${n} of ${total}` },
+      ...lines.map((text, i) => ({ x: 50, y: PAGE_H - 210 - i * 24, size: 14, text })),
+      { x: 60, y: 530, size: 16, text: `Box ${n}A`, gray: 1 },
+      { x: 310, y: 530, size: 16, text: `Box ${n}B` },
+      { x: 50, y: 40, size: 10, text: 'Permit services (demo) - generated document' },
+    ],
+  };
+}
+
+const GUIDE = [
+  ['Who needs a permit', 'Building, signage and event permits', 'are issued by the regional office.'],
+  ['How to apply', 'Sign in, choose a permit type and', 'fill in the online form.'],
+  ['Documents to attach', 'Site plan, proof of ownership and', 'a copy of your identity card.'],
+  ['Fees and timing', 'Most applications are decided within', 'thirty working days.'],
+];
+
+/** The small guide served from /docs/permit-guide.pdf. */
+export function buildGuidePdf() {
+  return buildPdf(GUIDE.map(([heading, ...rest], i) => demoPage('Permit guide', i + 1, GUIDE.length, [heading, ...rest])));
+}
+
+/**
+ * A valid document of at least `megabytes` MiB: real pages whose content streams carry comment padding.
+ * @param {number} megabytes
+ */
+export function buildLargePdf(megabytes) {
+  const target = Math.ceil(megabytes * 1024 * 1024);
+  const pageCount = Math.max(5, Math.ceil(megabytes * 2));
+  const pages = Array.from({ length: pageCount }, (_, i) =>
+    demoPage('Large document', i + 1, pageCount, [`About ${megabytes} MB in ${pageCount} pages.`]),
+  );
+  const bare = buildPdf(pages).length;
+  const padding = Math.max(0, Math.ceil((target - bare) / pageCount));
+  for (const page of pages) page.padding = padding;
+  return buildPdf(pages);
+}

@@ -1,0 +1,255 @@
+#!/usr/bin/env node
+// @ts-check
+/**
+ * Browser preview server: the web export of the app and the permit portal on
+ * one origin, so the app's <iframe> can show the portal same-origin.
+ *
+ *   /_app/...   the app's web export (built with base URL /_app)
+ *   /           the app's index.html for a top-level load, the portal for a frame
+ *   anything    the portal: the built-in demo, a folder, or a proxied server
+ */
+import http from 'node:http';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sendError } from './html.mjs';
+import { createStaticHandler } from './static-files.mjs';
+import { createProxy } from './proxy.mjs';
+import { createDemoPortal } from './demo-portal.mjs';
+
+export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+export const DEFAULT_CLI_PORT = 8080;
+const HOST = '127.0.0.1';
+
+export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
+
+/**
+ * @typedef {object} PreviewOptions
+ * @property {number} [port] 0 picks a free port
+ * @property {string} [appDir] the app's web export; defaults to dist/ at the repo root
+ * @property {string} [portal] a folder, or an http(s):// origin to proxy; the demo portal when omitted
+ * @property {import('./demo-portal.mjs').DemoOptions} [demo] timings and sizes of the demo portal
+ * @property {(line: string) => void} [log] receives one line per finished request
+ *
+ * @typedef {object} PreviewServer
+ * @property {string} url e.g. http://127.0.0.1:8080/
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ */
+
+/** @param {string} dir @param {string} what */
+async function requireDir(dir, what) {
+  const stat = await fsp.stat(dir).catch(() => null);
+  if (!stat?.isDirectory()) throw new Error(`${what} folder not found: ${dir}`);
+}
+
+/**
+ * @param {string | undefined} portal
+ * @returns {Promise<{ kind: 'demo' } | { kind: 'dir', dir: string } | { kind: 'proxy', target: URL }>}
+ */
+async function resolvePortal(portal) {
+  if (portal === undefined) return { kind: 'demo' };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(portal)) {
+    let target;
+    try {
+      target = new URL(portal);
+    } catch {
+      throw new Error(`portal URL is not valid: ${portal}`);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new Error(`portal URL must start with http:// or https://: ${portal}`);
+    }
+    if (target.pathname !== '/' || target.search || target.hash) {
+      throw new Error(`portal URL must be an origin only, like http://127.0.0.1:9000: ${portal}`);
+    }
+    return { kind: 'proxy', target };
+  }
+  const dir = path.resolve(portal);
+  await requireDir(dir, 'portal');
+  return { kind: 'dir', dir };
+}
+
+/**
+ * The browser marks what a request is for; requests without the header come
+ * from tools such as curl and are treated like an address typed in.
+ * @param {import('node:http').IncomingMessage} req
+ */
+function isTopLevelDocument(req) {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'document';
+}
+
+/**
+ * @param {PreviewOptions} [options]
+ * @returns {Promise<PreviewServer>}
+ */
+export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, portal, demo, log } = {}) {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
+  const app = path.resolve(appDir);
+  await requireDir(app, 'app');
+  const portalSource = await resolvePortal(portal);
+
+  const serveApp = createStaticHandler(app, {
+    // Bundles under _expo/ carry a content hash in their names.
+    cacheControl: (rel) => (rel.startsWith('_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  });
+
+  let origin = '';
+  /** @type {(req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>} */
+  let servePortal;
+  if (portalSource.kind === 'demo') servePortal = createDemoPortal(demo);
+  else if (portalSource.kind === 'dir') {
+    const serveDir = createStaticHandler(portalSource.dir, { htmlFallbacks: true, cacheControl: () => 'no-store' });
+    servePortal = (req, res) => {
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      return serveDir(req, res, q < 0 ? target : target.slice(0, q));
+    };
+  } else servePortal = createProxy(portalSource.target, () => origin);
+
+  /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
+  async function handle(req, res) {
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) {
+      sendError(res, 400, 'Only paths are accepted here.');
+      return;
+    }
+    const q = target.indexOf('?');
+    const rawPath = q < 0 ? target : target.slice(0, q);
+
+    if (rawPath === '/') {
+      // App and portal share this origin so the app's iframe can reach into the
+      // portal page; `/` belongs to both, so the fetch destination decides:
+      // the tab loading `/` gets the app, the app's frame loading `/` gets the portal.
+      res.setHeader('Vary', 'Sec-Fetch-Dest');
+      if (isTopLevelDocument(req)) {
+        await serveApp(req, res, '/index.html');
+        return;
+      }
+    } else if (rawPath === '/_app') {
+      res.writeHead(301, { Location: '/_app/' + (q < 0 ? '' : target.slice(q)) });
+      res.end();
+      return;
+    } else if (rawPath.startsWith('/_app/')) {
+      await serveApp(req, res, rawPath.slice('/_app'.length));
+      return;
+    }
+    await servePortal(req, res);
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    if (log) {
+      res.on('close', () =>
+        log(`${req.method} ${req.url} ${res.writableFinished ? res.statusCode : 'aborted'} ${Date.now() - started}ms`),
+      );
+    }
+    Promise.resolve(handle(req, res)).catch((err) => {
+      if (log) log(`error handling ${req.method} ${req.url}: ${err?.message ?? err}`);
+      if (!res.headersSent) sendError(res, 500);
+      else res.destroy();
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    /** @param {NodeJS.ErrnoException} err */
+    const onError = (err) => {
+      reject(
+        err.code === 'EADDRINUSE'
+          ? Object.assign(new Error(`port ${port} is already in use; choose another with --port N, or --port 0 for any free port`), { code: err.code })
+          : err,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, HOST, () => {
+      server.off('error', onError);
+      resolve(undefined);
+    });
+  });
+
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  origin = `http://${HOST}:${address.port}`;
+  /** @type {Promise<void> | undefined} */
+  let closing;
+  return {
+    url: `${origin}/`,
+    port: address.port,
+    close() {
+      closing ??= new Promise((resolve) => {
+        server.close(() => resolve());
+        // Keep-alive sockets and paced downloads would otherwise hold close() open.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/**
+ * @param {string[]} argv
+ * @returns {{ help: true } | { help: false, port: number, portal?: string, appDir?: string }}
+ */
+export function parseArgs(argv) {
+  /** @type {{ port: number, portal?: string, appDir?: string }} */
+  const out = { port: DEFAULT_CLI_PORT };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '-h' || arg === '--help') return { help: true };
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (flag !== '--port' && flag !== '--portal' && flag !== '--app') {
+      throw new Error(arg.startsWith('-') ? `unknown option: ${arg}` : `unexpected argument: ${arg}`);
+    }
+    let value;
+    if (eq > 0 && arg.startsWith('--')) value = arg.slice(eq + 1);
+    else {
+      value = argv[++i];
+      if (value === undefined || value.startsWith('--')) throw new Error(`${flag} needs a value`);
+    }
+    if (value === '') throw new Error(`${flag} needs a value`);
+    if (flag === '--port') {
+      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error(`--port must be a number from 0 to 65535: ${value}`);
+      out.port = Number(value);
+    } else if (flag === '--portal') out.portal = value;
+    else out.appDir = value;
+  }
+  return { help: false, ...out };
+}
+
+async function main() {
+  /** @param {string} message */
+  const fail = (message) => {
+    process.stderr.write(`preview: ${message}\n`);
+    process.exitCode = 1;
+  };
+  let args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    return fail(`${/** @type {Error} */ (err).message} (${USAGE})`);
+  }
+  if (args.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  let preview;
+  try {
+    preview = await startPreviewServer({
+      port: args.port,
+      appDir: args.appDir,
+      portal: args.portal,
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+  } catch (err) {
+    return fail(/** @type {Error} */ (err).message);
+  }
+  process.stdout.write(`${preview.url}\n`);
+  process.stderr.write(`preview: app from ${path.resolve(args.appDir ?? DEFAULT_APP_DIR)}, portal: ${args.portal ?? 'demo'}\n`);
+  const stop = () => {
+    preview.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -1,0 +1,149 @@
+// @ts-check
+/** Serving files from a folder without ever reading outside it. */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { sendError } from './html.mjs';
+
+/** @type {Record<string, string>} */
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  // pdf.js loads its worker as a module; browsers refuse module scripts without a JS type.
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+};
+
+/** @param {string} file */
+export function contentTypeFor(file) {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Decodes a raw URL path once and splits it into segments.
+ * Returns null for anything that could name a file outside the root.
+ * @param {string} rawPath the path part of the request target, still percent-encoded
+ * @returns {string[] | null}
+ */
+export function decodePathSegments(rawPath) {
+  if (rawPath.includes('\\') || rawPath.includes('\0')) return null;
+  let decoded;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\\') || decoded.includes('\0')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) return null;
+  return segments;
+}
+
+/** @param {string} root @param {string} candidate */
+function isInside(root, candidate) {
+  return candidate === root || candidate.startsWith(root + path.sep);
+}
+
+/**
+ * @typedef {object} StaticOptions
+ * @property {boolean} [htmlFallbacks] also try `path.html` and `path/index.html`
+ * @property {(relPath: string) => string} [cacheControl] Cache-Control for a file, by its path relative to the root
+ * @property {(res: import('node:http').ServerResponse) => void} [notFound] sends the 404 page
+ */
+
+/**
+ * Finds the file a request path names, following symlinks only while they stay inside the root.
+ * @param {string} realRoot an already resolved root folder
+ * @param {string[]} segments
+ * @param {boolean} htmlFallbacks
+ * @returns {Promise<{ file: string, size: number, mtime: Date } | null>}
+ */
+async function findFile(realRoot, segments, htmlFallbacks) {
+  const base = path.join(realRoot, ...segments);
+  if (!isInside(realRoot, base)) return null;
+  const candidates = [base];
+  if (htmlFallbacks && segments.length > 0) candidates.push(base + '.html');
+  candidates.push(path.join(base, 'index.html'));
+  for (const candidate of candidates) {
+    let real;
+    try {
+      real = await fsp.realpath(candidate);
+    } catch {
+      continue;
+    }
+    if (!isInside(realRoot, real)) continue;
+    try {
+      const stat = await fsp.stat(real);
+      if (stat.isFile()) return { file: real, size: stat.size, mtime: stat.mtime };
+    } catch {
+      // vanished between realpath and stat: treat as missing
+    }
+  }
+  return null;
+}
+
+/**
+ * @param {string} root
+ * @param {StaticOptions} [options]
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, rawPath: string) => Promise<void>}
+ */
+export function createStaticHandler(
+  root,
+  {
+    htmlFallbacks = false,
+    cacheControl = () => 'no-cache',
+    notFound = (res) => sendError(res, 404, 'Nothing is served at this address.'),
+  } = {},
+) {
+  /** @type {Promise<string> | undefined} */
+  let realRootPromise;
+  return async (req, res, rawPath) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendError(res, 405, '', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const segments = decodePathSegments(rawPath);
+    if (!segments) {
+      sendError(res, 400, 'That path is not allowed.');
+      return;
+    }
+    realRootPromise ??= fsp.realpath(root);
+    const realRoot = await realRootPromise;
+    const found = await findFile(realRoot, segments, htmlFallbacks);
+    if (!found) {
+      notFound(res);
+      return;
+    }
+    const rel = path.relative(realRoot, found.file).split(path.sep).join('/');
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(found.file),
+      'Content-Length': found.size,
+      'Last-Modified': found.mtime.toUTCString(),
+      'Cache-Control': cacheControl(rel),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeline(fs.createReadStream(found.file), res, () => {});
+  };
+}

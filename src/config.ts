@@ -1,0 +1,19 @@
+/** Build-time settings, inlined by the bundler from EXPO_PUBLIC_* variables. */
+
+const DEFAULT_PORTAL_ORIGIN = 'https://permits.velmora.example';
+
+const portalOrigin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || DEFAULT_PORTAL_ORIGIN).replace(/\/$/, '');
+
+export const portalStartUrl = `${portalOrigin}/login/index_webview`;
+
+/**
+ * Remote debugging of the web contents: on in development builds, off in
+ * release builds unless the build asks for it.
+ */
+export const webContentsDebugging = parseSwitch(process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING, __DEV__);
+
+function parseSwitch(value: string | undefined, fallback: boolean): boolean {
+  if (value === '1') return true;
+  if (value === '0') return false;
+  return fallback;
+}

@@ -1,0 +1,46 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import appInfo from './appInfo.json';
+import { portalStartUrl, webContentsDebugging } from './config';
+import type { RootStackParamList } from './navigation';
+import { ensureBindingReady, runApp } from './platform/binding/binding';
+import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
+import { initialiseDownloadService } from './platform/downloadService/downloadService';
+import { requestStoragePermission } from './platform/permission/permission';
+import { navigationTheme, paperTheme } from './theme';
+import { WebExampleSix } from './webview/view';
+
+/** Prepares the device, one awaited step after another, then starts the frame. */
+export async function main(): Promise<void> {
+  ensureBindingReady();
+  if (Platform.OS === 'android' && webContentsDebugging) {
+    await setWebContentsDebuggingEnabled(true);
+  }
+  await initialiseDownloadService({ debug: false });
+  // Nothing reads the answer: a refusal starts the app the same way.
+  await requestStoragePermission();
+  runApp(<MyApp />);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => appInfo.title };
+
+export function MyApp(): ReactElement {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
+            <Stack.Screen name="Portal">{() => <WebExampleSix startUrl={portalStartUrl} />}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,42 @@
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
+
+// The root is registered before anything else runs, but draws nothing until
+// the app is handed to it; the native splash screen covers that time.
+let rootElement: ReactElement | null = null;
+let ready = false;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function getRootElement(): ReactElement | null {
+  return rootElement;
+}
+
+function Root(): ReactElement | null {
+  const element = useSyncExternalStore(subscribe, getRootElement, getRootElement);
+  useEffect(() => {
+    if (element) SplashScreen.hide();
+  }, [element]);
+  return element;
+}
+
+/** Registers the app's root; returns at once and may be called again. */
+export function ensureBindingReady(): void {
+  if (ready) return;
+  ready = true;
+  // Its completion only says whether the splash was still up: nothing to wait for.
+  void SplashScreen.preventAutoHideAsync();
+  registerRootComponent(Root);
+}
+
+/** Hands the app to the root, which draws it from then on. */
+export function runApp(element: ReactElement): void {
+  if (!ready) throw new Error('runApp called before the binding was made ready');
+  rootElement = element;
+  for (const listener of listeners) listener();
+}

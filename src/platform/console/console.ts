@@ -1,0 +1,21 @@
+import type { ReportUncaughtError, WriteLine } from './types';
+
+export const writeLine: WriteLine = (text) => {
+  console.log(text);
+};
+
+interface ErrorUtilsLike {
+  reportError(error: unknown): void;
+}
+
+// React Native's global handler logs it and, in development, shows it on screen.
+export const reportUncaughtError: ReportUncaughtError = (error) => {
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (errorUtils) {
+    errorUtils.reportError(error);
+  } else {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+};

@@ -1,0 +1,42 @@
+/** What the portal screen asks of the embedded web view, on every platform. */
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'allow' | 'block';
+
+/** Requests to the live web view; each completes asynchronously. */
+export interface WebViewController {
+  reload(): Promise<void>;
+  /** Rejects when the web view has not told its history yet. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** Settings of the web view; the screen hands the same values at every build. */
+export interface WebViewConfig {
+  startUrl: string;
+  javaScriptEnabled: true;
+  debuggingEnabled: boolean;
+  backForwardGestures: false;
+  inlineMediaPlayback: true;
+  userAgent: string;
+  /** Every kind of media waits for a user action before it plays. */
+  mediaPlaybackRequiresUserAction: true;
+}
+
+export interface WebViewEvents {
+  onCreated(controller: WebViewController): void;
+  onPageFinished(url: string): void;
+  onProgress(progress: number): void;
+  onResourceError(description: string): void;
+  /** Answered synchronously; the web view waits for it. */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+}
+
+export interface PortalWebViewProps {
+  config: WebViewConfig;
+  events: WebViewEvents;
+}

@@ -1,0 +1,23 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+
+import type { WebViewEvents } from './types';
+
+/**
+ * A forwarding object that never changes, so that handlers handed once to a
+ * live view always reach the screen's latest ones without handing the view
+ * anything new.
+ */
+export function useStableEvents(events: WebViewEvents): WebViewEvents {
+  const latest = useRef(events);
+  useLayoutEffect(() => {
+    latest.current = events;
+  });
+  const [stable] = useState<WebViewEvents>(() => ({
+    onCreated: (controller) => latest.current.onCreated(controller),
+    onPageFinished: (url) => latest.current.onPageFinished(url),
+    onProgress: (progress) => latest.current.onProgress(progress),
+    onResourceError: (description) => latest.current.onResourceError(description),
+    onNavigationRequest: (request) => latest.current.onNavigationRequest(request),
+  }));
+  return stable;
+}
