@@ -20,6 +20,13 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => {}),
 }));
 
+// Icon fonts count as loaded, so icons draw at once instead of after a late update.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
 // A console.error during a test is a fault of the code under test.
 const originalError = console.error;
 beforeEach(() => {

@@ -12,6 +12,7 @@ import { ensureBindingReady, runApp } from './platform/binding/binding';
 import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
 import { requestStoragePermission } from './platform/permission/permission';
+import { paperSettings } from './icons';
 import { navigationTheme, paperTheme } from './theme';
 import { WebExampleSix } from './webview/view';
 
@@ -34,7 +35,7 @@ const documentTitle = { formatter: () => appInfo.title };
 export function MyApp(): ReactElement {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
             <Stack.Screen name="Portal">{() => <WebExampleSix startUrl={portalStartUrl} />}</Stack.Screen>

@@ -15,6 +15,7 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/webview/types';
+import { ICONS } from '../icons';
 import { MATERIAL_BLUE } from '../theme';
 
 /** The controller of the live web view; set by each created event, never emptied. */
@@ -121,7 +122,7 @@ function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactE
       onStartShouldSetResponder={() => true}
     >
       <IconButton
-        icon="refresh"
+        icon={ICONS.refresh}
         size={35}
         iconColor={MATERIAL_BLUE[500]}
         accessibilityLabel="Reload the page"

@@ -1,0 +1,100 @@
+import { Platform } from 'react-native';
+
+import { main, MyApp } from './main';
+import { runApp } from './platform/binding/binding';
+
+const mockCalls: string[] = [];
+const mockFailAt: { step?: string } = {};
+
+function mockStep(name: string, result?: unknown) {
+  return jest.fn(async (...args: unknown[]) => {
+    mockCalls.push(args.length ? `${name}(${JSON.stringify(args[0])})` : name);
+    if (mockFailAt.step === name) throw new Error(`${name} failed`);
+    return result;
+  });
+}
+
+jest.mock('./platform/binding/binding', () => ({
+  ensureBindingReady: jest.fn(() => {
+    mockCalls.push('binding');
+  }),
+  runApp: jest.fn(() => {
+    mockCalls.push('runApp');
+  }),
+}));
+jest.mock('./platform/debugging/debugging', () => ({ setWebContentsDebuggingEnabled: mockStep('debugging') }));
+jest.mock('./platform/downloadService/downloadService', () => ({ initialiseDownloadService: mockStep('downloadService') }));
+const mockPermission = { status: 'granted' };
+jest.mock('./platform/permission/permission', () => ({
+  requestStoragePermission: jest.fn(async () => {
+    mockCalls.push('permission');
+    if (mockFailAt.step === 'permission') throw new Error('permission failed');
+    return mockPermission.status;
+  }),
+}));
+const mockDebugSetting = { on: true };
+jest.mock('./config', () => ({
+  portalStartUrl: 'https://portal.test/login/index_webview',
+  get webContentsDebugging() {
+    return mockDebugSetting.on;
+  },
+}));
+
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  mockFailAt.step = undefined;
+  mockDebugSetting.on = true;
+  mockPermission.status = 'granted';
+});
+
+describe('main', () => {
+  it('runs every step in order on Android and hands a new MyApp to the root', async () => {
+    await main();
+    expect(mockCalls).toEqual(['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']);
+    const root = jest.mocked(runApp).mock.calls[0]?.[0];
+    expect(root?.type).toBe(MyApp);
+  });
+
+  it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await main();
+    expect(mockCalls).toEqual(['binding', 'downloadService({"debug":false})', 'permission', 'runApp']);
+  });
+
+  it('leaves debugging off on Android when the build has it off', async () => {
+    mockDebugSetting.on = false;
+    await main();
+    expect(mockCalls).toEqual(['binding', 'downloadService({"debug":false})', 'permission', 'runApp']);
+  });
+
+  it.each(['denied', 'never_ask_again'])('starts the frame the same way when the permission is %s', async (status) => {
+    mockPermission.status = status;
+    await main();
+    expect(mockCalls.at(-1)).toBe('runApp');
+  });
+
+  it('waits for each step before the next one starts', async () => {
+    const { initialiseDownloadService } = jest.requireMock('./platform/downloadService/downloadService');
+    let release!: () => void;
+    jest.mocked(initialiseDownloadService).mockImplementationOnce(
+      () => new Promise<void>((resolve) => ((release = resolve), mockCalls.push('downloadService(pending)'))),
+    );
+    const started = main();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(mockCalls).toEqual(['binding', 'debugging(true)', 'downloadService(pending)']);
+    release();
+    await started;
+    expect(mockCalls.slice(3)).toEqual(['permission', 'runApp']);
+  });
+
+  it.each([
+    ['debugging', ['binding', 'debugging(true)']],
+    ['downloadService', ['binding', 'debugging(true)', 'downloadService({"debug":false})']],
+    ['permission', ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission']],
+  ])('rejects with the error of a failed %s step and runs nothing after it', async (name, expected) => {
+    mockFailAt.step = name;
+    await expect(main()).rejects.toThrow(`${name} failed`);
+    expect(mockCalls).toEqual(expected);
+  });
+});

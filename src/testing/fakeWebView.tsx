@@ -1,0 +1,70 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { type ReactElement, useEffect } from 'react';
+import { View } from 'react-native';
+
+import { getAndroidWebViewImplementation } from '../platform/webview/processSettings';
+import type { PortalWebViewProps, WebViewController, WebViewEvents } from '../platform/webview/types';
+
+/**
+ * A stand-in for the platform web view: it hands the test every set of props
+ * it was built with and counts its mounts. Used through
+ * jest.mock('…/platform/webview/PortalWebView', () => jest.requireActual('…/testing/fakeWebView')).
+ */
+export const record = {
+  mounts: 0,
+  renders: [] as PortalWebViewProps[],
+  implementationAtFirstBuild: undefined as string | undefined,
+  reset() {
+    this.mounts = 0;
+    this.renders = [];
+    this.implementationAtFirstBuild = undefined;
+  },
+};
+
+// It records every build on purpose: that is what the tests read.
+/* eslint-disable react-hooks/immutability */
+export function PortalWebView(props: PortalWebViewProps): ReactElement {
+  if (record.renders.length === 0) record.implementationAtFirstBuild = getAndroidWebViewImplementation();
+  record.renders.push(props);
+  useEffect(() => {
+    record.mounts += 1;
+  }, []);
+  return <View testID="web-view" />;
+}
+/* eslint-enable react-hooks/immutability */
+
+export function latestEvents(): WebViewEvents {
+  const last = record.renders.at(-1);
+  if (!last) throw new Error('the web view was never built');
+  return last.events;
+}
+
+export function fakeController(): jest.Mocked<WebViewController> {
+  return {
+    reload: jest.fn(async () => {}),
+    canGoBack: jest.fn(async () => false),
+    goBack: jest.fn(async () => {}),
+  };
+}
+
+export type Step = 'progress' | 'finished' | 'error' | 'refresh';
+
+/** Feeds web-view events and refresh presses to the screen, one redraw each. */
+export function drive(steps: readonly Step[]): void {
+  for (const step of steps) {
+    act(() => {
+      const events = latestEvents();
+      if (step === 'progress') events.onProgress(30);
+      if (step === 'finished') events.onPageFinished('https://portal.test/page');
+      if (step === 'error') events.onResourceError('net::ERR_CONNECTION_RESET');
+      if (step === 'refresh') fireEvent.press(screen.getByLabelText('Reload the page'));
+    });
+  }
+}
+
+export function visibleLayers(): { loading: boolean; panel: boolean } {
+  return {
+    loading: screen.queryByTestId('loading-layer') !== null,
+    panel: screen.queryByTestId('refresh-panel') !== null,
+  };
+}
