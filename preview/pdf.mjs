@@ -78,7 +78,7 @@ export function buildPdf(pages) {
   object(2, `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`);
   object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   pages.forEach((page, i) => {
-    const pageId = pageIds[i];
+    const pageId = 4 + i * 2;
     object(
       pageId,
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] ` +
@@ -136,7 +136,7 @@ const GUIDE = [
 
 /** The small guide served from /docs/permit-guide.pdf. */
 export function buildGuidePdf() {
-  return buildPdf(GUIDE.map(([heading, ...rest], i) => demoPage('Permit guide', i + 1, GUIDE.length, [heading, ...rest])));
+  return buildPdf(GUIDE.map((lines, i) => demoPage('Permit guide', i + 1, GUIDE.length, lines)));
 }
 
 /**

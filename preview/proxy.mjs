@@ -53,7 +53,9 @@ export function rewriteOrigin(value, from, to) {
     return value;
   }
   if (url.origin !== from) return value;
-  return to + url.pathname + url.search + url.hash;
+  const rest = url.pathname + url.search + url.hash;
+  // A bare origin (as in an Origin header) stays bare.
+  return rest === '/' && !value.endsWith('/') ? to : to + rest;
 }
 
 /**

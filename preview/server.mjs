@@ -192,8 +192,8 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
 export function parseArgs(argv) {
   /** @type {{ port: number, portal?: string, appDir?: string }} */
   const out = { port: DEFAULT_CLI_PORT };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+  const rest = [...argv];
+  for (let arg = rest.shift(); arg !== undefined; arg = rest.shift()) {
     if (arg === '-h' || arg === '--help') return { help: true };
     const eq = arg.indexOf('=');
     const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
@@ -203,7 +203,7 @@ export function parseArgs(argv) {
     let value;
     if (eq > 0 && arg.startsWith('--')) value = arg.slice(eq + 1);
     else {
-      value = argv[++i];
+      value = rest.shift();
       if (value === undefined || value.startsWith('--')) throw new Error(`${flag} needs a value`);
     }
     if (value === '') throw new Error(`${flag} needs a value`);

@@ -73,14 +73,20 @@ function isInside(root, candidate) {
  * Finds the file a request path names, following symlinks only while they stay inside the root.
  * @param {string} realRoot an already resolved root folder
  * @param {string[]} segments
+ * @param {boolean} folderOnly
  * @param {boolean} htmlFallbacks
  * @returns {Promise<{ file: string, size: number, mtime: Date } | null>}
  */
-async function findFile(realRoot, segments, htmlFallbacks) {
+async function findFile(realRoot, segments, folderOnly, htmlFallbacks) {
   const base = path.join(realRoot, ...segments);
   if (!isInside(realRoot, base)) return null;
-  const candidates = [base];
-  if (htmlFallbacks && segments.length > 0) candidates.push(base + '.html');
+  /** @type {string[]} */
+  const candidates = [];
+  // A trailing slash names a folder: only its index.html can answer.
+  if (!folderOnly) {
+    candidates.push(base);
+    if (htmlFallbacks) candidates.push(base + '.html');
+  }
   candidates.push(path.join(base, 'index.html'));
   for (const candidate of candidates) {
     let real;
@@ -127,7 +133,7 @@ export function createStaticHandler(
     }
     realRootPromise ??= fsp.realpath(root);
     const realRoot = await realRootPromise;
-    const found = await findFile(realRoot, segments, htmlFallbacks);
+    const found = await findFile(realRoot, segments, segments.length === 0 || rawPath.endsWith('/'), htmlFallbacks);
     if (!found) {
       notFound(res);
       return;

@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Dimensions, Platform } from 'react-native';
 
 import { portalStartUrl } from '../config';
@@ -50,7 +49,7 @@ describe('portal screen', () => {
     render(<MyApp />);
     drive(['error']);
     const stack = screen.getByTestId('refresh-panel').parent;
-    const order = stack?.children.map((child: string | ReactTestInstance) => (typeof child === 'string' ? child : child.props.testID));
+    const order = stack?.children.map((child: string | ReturnType<typeof screen.getByTestId>) => (typeof child === 'string' ? child : child.props.testID));
     expect(order?.indexOf('refresh-panel')).toBeGreaterThan(order?.indexOf('loading-layer') ?? Infinity);
   });
 
