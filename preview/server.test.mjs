@@ -1,0 +1,719 @@
+// @ts-check
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { startPreviewServer } from './server.mjs';
+import { slowDelay } from './demo-portal.mjs';
+
+const SERVER_SCRIPT = path.join(import.meta.dirname, 'server.mjs');
+const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
+
+/**
+ * @typedef {{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }} Reply
+ */
+
+/**
+ * Sends one request with the path exactly as given (no normalisation, unlike fetch).
+ * @param {string} base e.g. http://127.0.0.1:1234/
+ * @param {string} rawPath
+ * @param {{ method?: string, headers?: http.OutgoingHttpHeaders, body?: string }} [init]
+ * @returns {Promise<Reply>}
+ */
+function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false }, (res) => {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Resolves with the response as soon as its headers arrive.
+ * @param {string} base
+ * @param {string} rawPath
+ * @returns {Promise<{ req: http.ClientRequest, res: http.IncomingMessage }>}
+ */
+function openResponse(base, rawPath) {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ hostname, port, path: rawPath, agent: false }, (res) => resolve({ req, res }));
+    req.on('error', reject);
+  });
+}
+
+/** @returns {Promise<number>} a port nothing listens on */
+async function deadPort() {
+  const probe = net.createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = /** @type {net.AddressInfo} */ (probe.address());
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+/**
+ * Checks the structure a PDF reader relies on: header, trailer, every xref
+ * entry pointing at its object, and every stream's /Length landing on endstream.
+ * @param {Buffer} buf
+ * @returns {{ pages: string[] }} the content stream of each page
+ */
+function checkPdf(buf) {
+  const text = buf.toString('latin1');
+  assert.ok(text.startsWith('%PDF-'), 'starts with %PDF-');
+  assert.match(text.slice(-32), /%%EOF\s*$/, 'ends with %%EOF');
+  const tail = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(text.slice(-64));
+  assert.ok(tail, 'has startxref');
+  const xrefAt = Number(tail[1]);
+  const head = /^xref\r?\n(\d+) (\d+)\r?\n/.exec(text.slice(xrefAt, xrefAt + 40));
+  assert.ok(head, `startxref ${xrefAt} points at an xref table`);
+  const first = Number(head[1]);
+  const count = Number(head[2]);
+  const entriesAt = xrefAt + head[0].length;
+  for (let i = 0; i < count; i++) {
+    const entry = text.slice(entriesAt + i * 20, entriesAt + (i + 1) * 20);
+    const m = /^(\d{10}) (\d{5}) ([nf])( \r| \n|\r\n)$/.exec(entry);
+    assert.ok(m, `xref entry ${first + i} is 20 bytes: ${JSON.stringify(entry)}`);
+    if (m[3] === 'n') {
+      const at = Number(m[1]);
+      assert.equal(text.slice(at, at + 20).split('\n')[0], `${first + i} 0 obj`, `object ${first + i} offset`);
+    }
+  }
+  const trailer = /trailer\s*<<([^>]*)>>/.exec(text.slice(entriesAt + count * 20));
+  assert.ok(trailer, 'trailer follows the table');
+  assert.match(trailer[1], new RegExp(`/Size ${first + count}\\b`));
+
+  /** @type {Map<string, string>} */
+  const streams = new Map();
+  for (const m of text.matchAll(/(\d+) 0 obj\n<< \/Length (\d+) >>\nstream\n/g)) {
+    const start = /** @type {number} */ (m.index) + m[0].length;
+    const end = start + Number(m[2]);
+    assert.match(text.slice(end, end + 12), /^\r?\n?endstream/, `stream ${m[1]} /Length`);
+    streams.set(m[1], text.slice(start, end));
+  }
+  const pages = [...text.matchAll(/\/Type \/Page\b.*?\/Contents (\d+) 0 R/g)].map((m) => {
+    const content = streams.get(m[1]);
+    assert.ok(content !== undefined, `page content ${m[1]} exists`);
+    return content;
+  });
+  const declared = /\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(text);
+  assert.equal(Number(declared?.[1]), pages.length, '/Count matches the pages');
+  return { pages };
+}
+
+/** @type {string} */
+let tmp;
+/** @type {string} */
+let appDir;
+/** @type {string} */
+let portalDir;
+
+before(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'preview-test-'));
+  appDir = path.join(tmp, 'app');
+  portalDir = path.join(tmp, 'portal');
+  /** @type {Record<string, string>} */
+  const files = {
+    'secret.txt': SECRET,
+    'app/index.html': '<!doctype html><title>app shell</title>',
+    'app/_expo/static/js/web/entry-0123abcd.js': 'console.log("bundle")',
+    'app/pdf.worker.min.mjs': 'export {}',
+    'app/favicon.ico': 'ico',
+    'app/assets/fonts/icons.ttf': 'ttf',
+    'portal/index.html': 'portal root',
+    'portal/about.html': 'about page',
+    'portal/guide/index.html': 'guide index',
+    'portal/page.html': 'page as html file',
+    'portal/page/index.html': 'page folder index',
+    'portal/notes': 'notes without extension',
+    'portal/with space.txt': 'spaced name',
+    'portal/%2e%2e/secret.txt': 'literal percent folder',
+  };
+  for (const [rel, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(tmp, rel)), { recursive: true });
+    await fs.writeFile(path.join(tmp, rel), content);
+  }
+  await fs.symlink(path.join(tmp, 'secret.txt'), path.join(portalDir, 'link-out.txt'));
+  await fs.symlink(tmp, path.join(portalDir, 'dir-out'));
+  await fs.symlink(path.join(tmp, 'secret.txt'), path.join(appDir, 'assets', 'leak.txt'));
+  await fs.symlink(path.join(portalDir, 'about.html'), path.join(portalDir, 'link-in.html'));
+});
+
+after(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe('app and portal folder on one origin', () => {
+  /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
+  let preview;
+  before(async () => {
+    preview = await startPreviewServer({ appDir, portal: portalDir });
+  });
+  after(() => preview.close());
+
+  test('url names the bound loopback port', () => {
+    assert.equal(preview.url, `http://127.0.0.1:${preview.port}/`);
+  });
+
+  test('/ is the app for the tab and the portal for a frame', async () => {
+    const cases = [
+      { headers: {}, body: 'app shell' },
+      { headers: { 'sec-fetch-dest': 'document' }, body: 'app shell' },
+      { headers: { 'sec-fetch-dest': 'iframe' }, body: 'portal root' },
+      { headers: { 'sec-fetch-dest': 'frame' }, body: 'portal root' },
+    ];
+    for (const { headers, body } of cases) {
+      const r = await request(preview.url, '/', { headers });
+      assert.equal(r.status, 200, JSON.stringify(headers));
+      assert.match(r.body.toString(), new RegExp(body), JSON.stringify(headers));
+      assert.match(String(r.headers.vary), /sec-fetch-dest/i);
+    }
+  });
+
+  test('app files are served under /_app/ with types and caching', async () => {
+    const cases = [
+      ['/_app/', 'text/html', 'no-cache'],
+      ['/_app/index.html', 'text/html', 'no-cache'],
+      ['/_app/_expo/static/js/web/entry-0123abcd.js', 'text/javascript', 'immutable'],
+      ['/_app/pdf.worker.min.mjs', 'text/javascript', 'no-cache'],
+      ['/_app/favicon.ico', 'image/x-icon', 'no-cache'],
+      ['/_app/assets/fonts/icons.ttf', 'font/ttf', 'no-cache'],
+    ];
+    for (const [p, type, cache] of cases) {
+      const r = await request(preview.url, p);
+      assert.equal(r.status, 200, p);
+      assert.ok(String(r.headers['content-type']).startsWith(type), `${p}: ${r.headers['content-type']}`);
+      assert.match(String(r.headers['cache-control']), new RegExp(cache), p);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', p);
+      assert.equal(Number(r.headers['content-length']), r.body.length, p);
+    }
+  });
+
+  test('/_app without a slash redirects, unknown app files are 404 pages', async () => {
+    const redirect = await request(preview.url, '/_app?x=1');
+    assert.equal(redirect.status, 301);
+    assert.equal(redirect.headers.location, '/_app/?x=1');
+    const missing = await request(preview.url, '/_app/_expo/static/js/web/nope.js');
+    assert.equal(missing.status, 404);
+    assert.match(String(missing.headers['content-type']), /^text\/html/);
+    // The app folder is not the portal: no .html fallback there.
+    assert.equal((await request(preview.url, '/_app/index')).status, 404);
+  });
+
+  test('portal paths map to path, path.html, path/index.html', async () => {
+    const cases = [
+      ['/about', 'about page'],
+      ['/about.html', 'about page'],
+      ['/guide', 'guide index'],
+      ['/guide/', 'guide index'],
+      ['/page', 'page as html file'],
+      ['/page/', 'page folder index'],
+      ['/notes', 'notes without extension'],
+      ['/with%20space.txt', 'spaced name'],
+      ['/link-in', 'about page'],
+      ['/about?query=ignored', 'about page'],
+      // Decoded once only: this names a folder literally called "%2e%2e".
+      ['/%252e%252e/secret.txt', 'literal percent folder'],
+    ];
+    for (const [p, body] of cases) {
+      const r = await request(preview.url, p);
+      assert.equal(r.status, 200, p);
+      assert.equal(r.body.toString(), body, p);
+      assert.equal(r.headers['cache-control'], 'no-store', p);
+    }
+  });
+
+  test('nothing outside the served folders is readable', async () => {
+    const attempts = [
+      '/../secret.txt',
+      '/guide/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/%2E%2E%2Fsecret.txt',
+      '/guide/..%2f..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/..\\secret.txt',
+      '/%5c..%5csecret.txt',
+      '/about.html%00.txt',
+      '/%E0%A4%A',
+      '/link-out.txt',
+      '/dir-out/secret.txt',
+      '/_app/../secret.txt',
+      '/_app/%2e%2e/secret.txt',
+      '/_app/..%2f..%2fsecret.txt',
+      '/_app/assets/leak.txt',
+      '/_app/%2e%2e/portal/about.html',
+    ];
+    for (const p of attempts) {
+      const r = await request(preview.url, p);
+      assert.ok(r.status === 400 || r.status === 404, `${p} gave ${r.status}`);
+      assert.ok(!r.body.toString().includes(SECRET), `${p} leaked the file`);
+      assert.ok(!r.body.toString().includes('about page'), `${p} escaped its folder`);
+    }
+  });
+
+  test('static files refuse other methods', async () => {
+    for (const [method, p] of [['POST', '/about'], ['PUT', '/_app/index.html'], ['DELETE', '/']]) {
+      const r = await request(preview.url, p, { method, body: 'x' });
+      assert.equal(r.status, 405, `${method} ${p}`);
+      assert.equal(r.headers.allow, 'GET, HEAD');
+    }
+  });
+
+  test('HEAD sends the headers of GET without a body', async () => {
+    const r = await request(preview.url, '/about', { method: 'HEAD' });
+    assert.equal(r.status, 200);
+    assert.equal(Number(r.headers['content-length']), 'about page'.length);
+    assert.equal(r.body.length, 0);
+  });
+
+  test('unknown portal paths are 404 pages', async () => {
+    const r = await request(preview.url, '/no/such/page');
+    assert.equal(r.status, 404);
+    assert.match(String(r.headers['content-type']), /^text\/html/);
+    assert.match(r.body.toString(), /Not found/);
+  });
+});
+
+describe('portal proxy', () => {
+  /** @type {http.Server} */
+  let upstream;
+  /** @type {string} */
+  let upstreamOrigin;
+  /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
+  let preview;
+  /** @type {() => void} */
+  let releaseStream = () => {};
+  let streamFinished = false;
+  /** @type {Promise<void>} */
+  let hangClosed;
+  /** @type {() => void} */
+  let onHangClosed = () => {};
+  /** @type {Promise<void>} */
+  let hangArrived;
+  /** @type {() => void} */
+  let onHangArrived = () => {};
+
+  before(async () => {
+    hangClosed = new Promise((resolve) => {
+      onHangClosed = resolve;
+    });
+    hangArrived = new Promise((resolve) => {
+      onHangArrived = resolve;
+    });
+    upstream = http.createServer(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/stream') {
+        const released = new Promise((resolve) => {
+          releaseStream = () => resolve(undefined);
+        });
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first|');
+        await released;
+        res.end('rest', () => {
+          streamFinished = true;
+        });
+      } else if (url.pathname === '/hang') {
+        // Never answers, like a portal stuck before its first byte.
+        res.on('close', () => onHangClosed());
+        onHangArrived();
+      } else if (url.pathname === '/echo') {
+        /** @type {Buffer[]} */
+        const chunks = [];
+        for await (const c of req) chunks.push(c);
+        res.writeHead(201, { 'content-type': 'application/json', 'x-upstream': 'yes' });
+        res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
+      } else if (url.pathname === '/redirect') {
+        res.writeHead(302, { location: String(url.searchParams.get('to')).replace('{up}', upstreamOrigin) });
+        res.end();
+      } else if (url.pathname === '/cookie') {
+        res.writeHead(200, { 'set-cookie': ['sid=1; Domain=portal.example; Path=/; HttpOnly', 'pref=2; Path=/'] });
+        res.end('ok');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    upstreamOrigin = `http://127.0.0.1:${/** @type {net.AddressInfo} */ (upstream.address()).port}`;
+    preview = await startPreviewServer({ appDir, portal: upstreamOrigin });
+  });
+  after(async () => {
+    await preview.close();
+    upstream.closeAllConnections();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  test('streams the body as the portal sends it', { timeout: 5000 }, async () => {
+    const { res } = await openResponse(preview.url, '/stream');
+    const [first] = await once(res, 'data');
+    assert.equal(first.toString(), 'first|');
+    assert.equal(streamFinished, false, 'first chunk arrived before the portal finished');
+    releaseStream();
+    let rest = '';
+    for await (const c of res) rest += c;
+    assert.equal(rest, 'rest');
+  });
+
+  test('forwards method, path, query, headers and body; returns status and headers', async () => {
+    for (const method of ['POST', 'PUT', 'PATCH']) {
+      const r = await request(preview.url, '/echo?a=1&b=%20', {
+        method,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          connection: 'keep-alive, x-hop',
+          'x-hop': 'connection-only',
+          'x-keep': 'kept',
+          origin: preview.url.slice(0, -1),
+        },
+        body: 'username=ann&password=pw',
+      });
+      assert.equal(r.status, 201);
+      assert.equal(r.headers['x-upstream'], 'yes');
+      const seen = JSON.parse(r.body.toString());
+      assert.equal(seen.method, method);
+      assert.equal(seen.url, '/echo?a=1&b=%20');
+      assert.equal(seen.body, 'username=ann&password=pw');
+      assert.equal(seen.headers['x-keep'], 'kept');
+      assert.equal(seen.headers['x-hop'], undefined, 'headers named in Connection are not forwarded');
+      assert.equal(seen.headers.host, new URL(upstreamOrigin).host);
+      assert.equal(seen.headers.origin, upstreamOrigin);
+    }
+  });
+
+  test('rewrites redirects to the portal origin onto the preview origin', async () => {
+    const previewOrigin = preview.url.slice(0, -1);
+    const upHost = new URL(upstreamOrigin).host;
+    const cases = [
+      ['{up}/after?x=1#top', `${previewOrigin}/after?x=1#top`],
+      [`//${upHost}/proto-relative`, `${previewOrigin}/proto-relative`],
+      ['/relative/path', '/relative/path'],
+      ['https://elsewhere.example/x', 'https://elsewhere.example/x'],
+    ];
+    for (const [to, expected] of cases) {
+      const r = await request(preview.url, `/redirect?to=${encodeURIComponent(to)}`);
+      assert.equal(r.status, 302);
+      assert.equal(r.headers.location, expected, to);
+    }
+  });
+
+  test('drops the Domain of portal cookies so they stick to the preview host', async () => {
+    const r = await request(preview.url, '/cookie');
+    assert.deepEqual(r.headers['set-cookie'], ['sid=1; Path=/; HttpOnly', 'pref=2; Path=/']);
+  });
+
+  test('a client that goes away aborts the portal request', { timeout: 5000 }, async () => {
+    const { hostname, port } = new URL(preview.url);
+    const req = http.get({ hostname, port, path: '/hang', agent: false });
+    req.on('error', () => {});
+    await hangArrived;
+    req.destroy();
+    await hangClosed;
+  });
+
+  test('the app is still served locally', async () => {
+    const r = await request(preview.url, '/');
+    assert.match(r.body.toString(), /app shell/);
+  });
+
+  test('an unreachable portal gives a 502 page', async () => {
+    const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
+    try {
+      const r = await request(down.url, '/login/index_webview', { headers: { 'sec-fetch-dest': 'iframe' } });
+      assert.equal(r.status, 502);
+      assert.match(String(r.headers['content-type']), /^text\/html/);
+      assert.match(r.body.toString(), /did not answer/);
+    } finally {
+      await down.close();
+    }
+  });
+});
+
+describe('demo portal', () => {
+  /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
+  let preview;
+  before(async () => {
+    preview = await startPreviewServer({
+      appDir,
+      demo: { slowMs: 5, pdfPaceMs: 160, pdfChunks: 8, largePdfMb: 1 },
+    });
+  });
+  after(() => preview.close());
+
+  /** @param {string} p */
+  const outcome = (p) =>
+    request(preview.url, p).then(
+      (r) => r,
+      () => 'connection error',
+    );
+
+  test('every page reachable from the login page works, or fails the way it is meant to', async () => {
+    /** @type {Record<string, number | string>} */
+    const failures = {
+      '/drop': 'connection error',
+      '/flaky?t=demo': 'connection error',
+      '/docs/reset.pdf': 'connection error',
+      '/docs/missing.pdf': 404,
+      '/docs/broken.pdf': 500,
+    };
+    const seen = new Set(['/login/index_webview']);
+    let frontier = ['/login/index_webview'];
+    while (frontier.length > 0) {
+      const results = await Promise.all(frontier.map(async (p) => /** @type {const} */ ([p, await outcome(p)])));
+      frontier = [];
+      for (const [p, r] of results) {
+        if (p in failures) {
+          assert.equal(typeof r === 'string' ? r : r.status, failures[p], p);
+          continue;
+        }
+        assert.ok(typeof r !== 'string', `${p}: ${r}`);
+        assert.equal(r.status, 200, p);
+        const type = String(r.headers['content-type']);
+        if (/\.pdf/i.test(p)) {
+          assert.equal(type, 'application/pdf', p);
+          assert.ok(r.body.subarray(0, 5).equals(Buffer.from('%PDF-')), p);
+        }
+        if (!type.startsWith('text/html')) continue;
+        const html = r.body.toString();
+        assert.equal(r.headers['cache-control'], 'no-store', p);
+        if (p !== '/login/index_webview') {
+          assert.match(html, /href="\/login\/index_webview"/, `${p} links back to sign in`);
+        }
+        if (p !== '/docs/frame') assert.match(html, /Permit services \(demo\)/, `${p} has the header bar`);
+        for (const [, link] of html.matchAll(/(?:href|src)="([^"]+)"/g)) {
+          assert.ok(link.startsWith('/') && !link.startsWith('//'), `${p} refers to ${link} off the portal`);
+          const target = link.split('#')[0];
+          if (!seen.has(target)) {
+            seen.add(target);
+            frontier.push(target);
+          }
+        }
+      }
+    }
+    for (const p of [...Object.keys(failures), '/slow', '/history/3', '/docs/frame', '/docs/large.pdf']) {
+      assert.ok(seen.has(p), `${p} is linked`);
+    }
+  });
+
+  test('history pages say their step and link onward', async () => {
+    for (const n of [1, 2, 3]) {
+      const html = (await request(preview.url, `/history/${n}`)).body.toString();
+      assert.match(html, new RegExp(`<h1>Step ${n}</h1>`));
+      assert.equal(html.includes(`href="/history/${n + 1}"`), n < 3, `step ${n} next link`);
+    }
+  });
+
+  test('a frame loading / lands on the login page', async () => {
+    const r = await request(preview.url, '/', { headers: { 'sec-fetch-dest': 'iframe' } });
+    assert.equal(r.status, 302);
+    assert.equal(r.headers.location, '/login/index_webview');
+  });
+
+  test('signing in echoes the user name escaped and never the password', async () => {
+    const r = await request(preview.url, '/login/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: '<img src=x onerror=alert(1)>&"Ann"', password: 'hunter2-secret' }).toString(),
+    });
+    assert.equal(r.status, 200);
+    const html = r.body.toString();
+    assert.match(html, /Signed in/);
+    assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;Ann&quot;'));
+    assert.ok(!html.includes('<img'));
+    assert.ok(!html.includes('hunter2-secret'));
+  });
+
+  test('the sign-in endpoint refuses GET and oversized forms', async () => {
+    const get = await request(preview.url, '/login/session');
+    assert.equal(get.status, 405);
+    assert.equal(get.headers.allow, 'POST');
+    const big = await request(preview.url, '/login/session', { method: 'POST', body: 'username=' + 'a'.repeat(100_000) });
+    assert.equal(big.status, 413);
+  });
+
+  test('/flaky drops the first request for each query, then loads', async () => {
+    const steps = [
+      ['/flaky?t=one', 'connection error'],
+      ['/flaky?t=one', 200],
+      ['/flaky?t=two', 'connection error'],
+      ['/flaky?t=one', 200],
+      ['/flaky?t=two', 200],
+    ];
+    for (const [p, expected] of steps) {
+      const r = await outcome(String(p));
+      assert.equal(typeof r === 'string' ? r : r.status, expected, p);
+      if (typeof r !== 'string') assert.match(r.body.toString(), /Loaded after a retry/);
+    }
+  });
+
+  test('/slow waits for ?ms=N, capped, else the default', () => {
+    const cases = [
+      ['', 2000],
+      ['?ms=50', 50],
+      ['?ms=0', 0],
+      ['?ms=99999', 10000],
+      ['?ms=-5', 2000],
+      ['?ms=abc', 2000],
+      ['?ms=1e3', 2000],
+    ];
+    for (const [query, expected] of cases) {
+      assert.equal(slowDelay(new URLSearchParams(String(query)), 2000, 10000), expected, String(query));
+    }
+  });
+
+  test('PDFs are well formed and framed as announced', async () => {
+    const cases = [
+      { p: '/docs/permit-guide.pdf', chunked: false },
+      { p: '/docs/permit-guide.PDF', chunked: false },
+      { p: '/docs/permit-guide.pdf?x=1', chunked: false },
+      { p: '/docs/permit-guide-chunked.pdf', chunked: true },
+    ];
+    for (const { p, chunked } of cases) {
+      const r = await request(preview.url, p);
+      assert.equal(r.status, 200, p);
+      if (chunked) {
+        assert.equal(r.headers['content-length'], undefined, p);
+        assert.equal(r.headers['transfer-encoding'], 'chunked', p);
+      } else {
+        assert.equal(Number(r.headers['content-length']), r.body.length, p);
+      }
+      const { pages } = checkPdf(r.body);
+      assert.ok(pages.length >= 3 && pages.length <= 5, `${p}: ${pages.length} pages`);
+      for (const content of pages) {
+        assert.match(content, /\bre f\b/, 'page has filled shapes');
+        assert.match(content, /\(Page \d of \d\) Tj/, 'page has text');
+      }
+    }
+  });
+
+  test('the guide arrives in pieces, so progress can be shown', async () => {
+    const { res } = await openResponse(preview.url, '/docs/permit-guide.pdf');
+    const total = Number(res.headers['content-length']);
+    const [first] = await once(res, 'data');
+    assert.ok(first.length < total, `first piece ${first.length} of ${total}`);
+    res.resume();
+    await once(res, 'end');
+  });
+
+  test('the large PDF is valid, of the configured size, with Content-Length', async () => {
+    const r = await request(preview.url, '/docs/large.pdf');
+    assert.equal(r.status, 200);
+    assert.ok(r.body.length >= 1024 * 1024, `${r.body.length} bytes`);
+    assert.equal(Number(r.headers['content-length']), r.body.length);
+    const { pages } = checkPdf(r.body);
+    assert.ok(pages.length >= 5);
+    const again = await request(preview.url, '/docs/large.pdf');
+    assert.ok(again.body.equals(r.body), 'same document each time');
+  });
+
+  test('reset.pdf stops before its announced length', async () => {
+    const { res } = await openResponse(preview.url, '/docs/reset.pdf');
+    const announced = Number(res.headers['content-length']);
+    let received = 0;
+    res.on('data', (c) => {
+      received += c.length;
+    });
+    res.on('error', () => {});
+    await new Promise((resolve) => res.on('close', resolve));
+    assert.equal(res.complete, false);
+    assert.ok(received > 0 && received < announced, `${received} of ${announced}`);
+  });
+
+  test('dynamic routes refuse other methods', async () => {
+    const r = await request(preview.url, '/docs/permit-guide.pdf', { method: 'POST', body: '' });
+    assert.equal(r.status, 405);
+  });
+
+  test('unknown demo paths are 404 pages with a way back', async () => {
+    const r = await request(preview.url, '/nowhere');
+    assert.equal(r.status, 404);
+    assert.match(r.body.toString(), /href="\/login\/index_webview"/);
+  });
+});
+
+describe('command line', () => {
+  /**
+   * @param {string[]} args
+   * @returns {Promise<{ code: number | null, stdout: string, stderr: string }>}
+   */
+  function runToExit(args) {
+    const child = spawn(process.execPath, [SERVER_SCRIPT, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  }
+
+  test('prints its URL, serves, and exits cleanly on a signal', { timeout: 10000 }, async () => {
+    for (const signal of /** @type {const} */ (['SIGTERM', 'SIGINT'])) {
+      const child = spawn(process.execPath, [SERVER_SCRIPT, '--port', '0', '--app', appDir, '--portal', portalDir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = once(child, 'exit');
+      let stdout = '';
+      while (!stdout.includes('\n')) {
+        const [chunk] = await once(child.stdout, 'data');
+        stdout += chunk;
+      }
+      const line = stdout.split('\n')[0];
+      assert.match(line, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+      assert.match((await request(line, '/')).body.toString(), /app shell/);
+      assert.equal((await request(line, '/about')).body.toString(), 'about page');
+      child.kill(signal);
+      const [code] = await exited;
+      assert.equal(code, 0, signal);
+    }
+  });
+
+  test('bad arguments end with one line on stderr and a failing status', async () => {
+    const missing = path.join(tmp, 'does-not-exist');
+    const cases = [
+      [['--bogus'], /unknown option: --bogus/],
+      [['--port', 'abc'], /--port must be a number/],
+      [['--port', '65536'], /--port must be a number/],
+      [['--port', '-1'], /--port must be a number/],
+      [['--port'], /--port needs a value/],
+      [['stray'], /unexpected argument: stray/],
+      [['--portal', missing], /portal folder not found/],
+      [['--app', missing], /app folder not found/],
+      [['--portal', 'ftp://127.0.0.1/'], /http:\/\/ or https:\/\//],
+      [['--portal', 'http://127.0.0.1:9/base'], /origin only/],
+    ];
+    await Promise.all(
+      cases.map(async ([args, message]) => {
+        const withApp = args.includes('--app') ? args : [...args, '--app', appDir];
+        const { code, stdout, stderr } = await runToExit(/** @type {string[]} */ (withApp));
+        assert.notEqual(code, 0, String(args));
+        assert.equal(stdout, '', String(args));
+        assert.match(stderr, /** @type {RegExp} */ (message), String(args));
+        assert.equal(stderr.trim().split('\n').length, 1, `${args}: ${stderr}`);
+      }),
+    );
+  });
+
+  test('a port in use is reported', async () => {
+    const blocker = net.createServer().listen(0, '127.0.0.1');
+    await once(blocker, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (blocker.address());
+    try {
+      const { code, stdout, stderr } = await runToExit(['--port', String(port), '--app', appDir]);
+      assert.notEqual(code, 0);
+      assert.equal(stdout, '');
+      assert.match(stderr, new RegExp(`port ${port} is already in use`));
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+});

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { forwardRef, useEffect } from 'react';
+import { View } from 'react-native';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+import { MyApp } from '../../main';
+import { setAndroidWebViewImplementation } from './processSettings';
+import { PortalWebView } from './PortalWebView';
+import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewController, WebViewEvents } from './types';
+
+// The real react-native-webview wrapper runs; only its native view is
+// replaced by a recorder of what would reach the native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const native = { mounts: 0, builds: [] as Record<string, unknown>[] };
+  return {
+    __esModule: true,
+    native,
+    default: null as unknown,
+    Commands: {
+      reload: jest.fn(),
+      goBack: jest.fn(),
+      goForward: jest.fn(),
+      loadUrl: jest.fn(),
+      stopLoading: jest.fn(),
+    },
+  };
+});
+
+type NativeRecord = { mounts: number; builds: Record<string, any>[] };
+const nativeModule = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
+const native: NativeRecord = nativeModule.native;
+const Commands: Record<string, jest.Mock> = nativeModule.Commands;
+nativeModule.default = forwardRef<View, Record<string, unknown>>(function RNCWebView(props, ref) {
+  native.builds.push(props);
+  useEffect(() => {
+    native.mounts += 1;
+  }, []);
+  return <View ref={ref} testID="native-web-view" />;
+});
+
+const config: WebViewConfig = {
+  startUrl: 'https://portal.test/login/index_webview',
+  javaScriptEnabled: true,
+  debuggingEnabled: true,
+  backForwardGestures: false,
+  inlineMediaPlayback: true,
+  userAgent: '',
+  mediaPlaybackRequiresUserAction: true,
+};
+
+function spyEvents(): jest.Mocked<WebViewEvents> {
+  return {
+    onCreated: jest.fn(),
+    onPageFinished: jest.fn(),
+    onProgress: jest.fn(),
+    onResourceError: jest.fn(),
+    onNavigationRequest: jest.fn((_request: NavigationRequest): NavigationDecision => 'allow'),
+  };
+}
+
+function nativeProps(): Record<string, any> {
+  const last = native.builds.at(-1);
+  if (!last) throw new Error('the native view was never built');
+  return last;
+}
+
+function nativeEvent(fields: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent: { url: 'https://portal.test/a', canGoBack: false, loading: false, title: '', ...fields },
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function fire(prop: string, fields: Record<string, unknown> = {}) {
+  act(() => {
+    nativeProps()[prop](nativeEvent(fields));
+  });
+}
+
+function controllerOf(events: jest.Mocked<WebViewEvents>): WebViewController {
+  const controller = events.onCreated.mock.calls.at(-1)?.[0];
+  if (!controller) throw new Error('no created event');
+  return controller;
+}
+
+beforeAll(() => setAndroidWebViewImplementation('surface-composed'));
+beforeEach(() => {
+  native.mounts = 0;
+  native.builds = [];
+});
+
+describe('native web view adapter', () => {
+  it('hands the settings to the native view and no message bridge', () => {
+    render(<PortalWebView config={config} events={spyEvents()} />);
+    expect(nativeProps()).toMatchObject({
+      source: { uri: config.startUrl },
+      javaScriptEnabled: true,
+      webviewDebuggingEnabled: true,
+      allowsBackForwardNavigationGestures: false,
+      allowsInlineMediaPlayback: true,
+      userAgent: '',
+      mediaPlaybackRequiresUserAction: true,
+      messagingEnabled: false,
+    });
+  });
+
+  it('reports the created event once, with a controller', () => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    expect(events.onCreated).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, Record<string, unknown>, (events: jest.Mocked<WebViewEvents>) => void]>([
+    ['progress', 'onLoadingProgress', { progress: 0.42 }, (e) => expect(e.onProgress).toHaveBeenCalledWith(42)],
+    ['page finished', 'onLoadingFinish', { url: 'https://portal.test/b' }, (e) =>
+      expect(e.onPageFinished).toHaveBeenCalledWith('https://portal.test/b')],
+    ['resource error', 'onLoadingError', { description: 'net::ERR_CONNECTION_RESET', code: -2, domain: 'x' }, (e) => {
+      expect(e.onResourceError).toHaveBeenCalledWith('net::ERR_CONNECTION_RESET');
+      expect(e.onPageFinished).toHaveBeenCalledTimes(1);
+    }],
+  ])('maps the native %s event', (_name, prop, fields, check) => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    fire(prop, fields);
+    check(events);
+  });
+
+  it('keeps the page on screen after a failed load instead of the library error view', () => {
+    render(<PortalWebView config={config} events={spyEvents()} />);
+    fire('onLoadingError', { description: 'net::ERR_FAILED', code: -2, domain: 'x' });
+    expect(screen.getAllByTestId('native-web-view')).toHaveLength(1);
+    expect(screen.queryByText(/error/i)).toBeNull();
+  });
+
+  it.each([
+    [true, 'allow', true],
+    [false, 'allow', true],
+    [true, 'block', false],
+  ] as const)('hands a request (main frame %s) to the hook and answers the native lock with %s', (top, decision, shouldStart) => {
+    const events = spyEvents();
+    events.onNavigationRequest.mockReturnValue(decision);
+    render(<PortalWebView config={config} events={events} />);
+    fire('onShouldStartLoadWithRequest', { url: 'https://portal.test/doc.pdf', isTopFrame: top, lockIdentifier: 7 });
+    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: 'https://portal.test/doc.pdf', isMainFrame: top });
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(shouldStart, 7);
+  });
+});
+
+describe('native controller', () => {
+  it('sends reload and go-back as commands to the native view', async () => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    // The wrapper shows its loading state on reload: a redraw of its own.
+    await act(() => controllerOf(events).reload());
+    await act(() => controllerOf(events).goBack());
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
+    expect(Commands.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails can-go-back until the view has reported its history', async () => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    await expect(controllerOf(events).canGoBack()).rejects.toThrow(/not reported its history/);
+  });
+
+  it.each([
+    ['progress', 'onLoadingProgress', { progress: 0.5, canGoBack: true }, true],
+    ['page finished', 'onLoadingFinish', { canGoBack: true }, true],
+    ['page finished on the first page', 'onLoadingFinish', { canGoBack: false }, false],
+    ['load start', 'onLoadingStart', { canGoBack: true }, true],
+  ])('answers can-go-back from the latest %s report', async (_name, prop, fields, expected) => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    fire(prop, fields);
+    await expect(controllerOf(events).canGoBack()).resolves.toBe(expected);
+  });
+});
+
+describe('native web view under redraws of the portal screen', () => {
+  it('stays one native view with one source and no loads of its own', () => {
+    render(<MyApp />);
+    const presses = { count: 0 };
+    for (let i = 0; i < 300; i++) {
+      const kind = [0, 1, 2, 1, 3, 0][i % 6];
+      if (kind === 0) fire('onLoadingProgress', { progress: (i % 10) / 10 });
+      if (kind === 1) fire('onLoadingFinish');
+      if (kind === 2) fire('onLoadingError', { description: 'net::ERR_FAILED', code: -2, domain: 'x' });
+      if (kind === 3 && screen.queryByLabelText('Reload the page')) {
+        fireEvent.press(screen.getByLabelText('Reload the page'));
+        presses.count += 1;
+      }
+    }
+    expect(presses.count).toBeGreaterThan(0);
+    expect(native.mounts).toBe(1);
+    expect(new Set(native.builds.map((props) => props.source)).size).toBe(1);
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+    // The only reloads are the ones the refresh button asked for.
+    expect(Commands.reload).toHaveBeenCalledTimes(presses.count);
+  });
+});
