@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
@@ -12,9 +12,10 @@ import { ensureBindingReady, runApp } from './platform/binding/binding';
 import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
 import { requestStoragePermission } from './platform/permission/permission';
+import { systemBack } from './platform/systemBack/systemBack';
 import { paperSettings } from './icons';
 import { navigationTheme, paperTheme } from './theme';
-import { WebExampleSix } from './webview/view';
+import { PdfPreviewPage, WebExampleSix } from './webview/view';
 
 /** Prepares the device, one awaited step after another, then starts the frame. */
 export async function main(): Promise<void> {
@@ -33,12 +34,15 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const documentTitle = { formatter: () => appInfo.title };
 
 export function MyApp(): ReactElement {
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  systemBack.useStackBack(navigationRef);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
             <Stack.Screen name="Portal">{() => <WebExampleSix startUrl={portalStartUrl} />}</Stack.Screen>
+            <Stack.Screen name="PdfPreview" component={PdfPreviewPage} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -19,6 +19,11 @@ function isSameOrigin(url: string): boolean {
   return URL.canParse(url) && new URL(url).origin === window.location.origin;
 }
 
+function forwardEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: event.repeat, bubbles: true }));
+}
+
 /**
  * Watches one frame: its navigation requests, and for the portal's own frame
  * also its loads, progress and failures. Sub-frames of portal pages are
@@ -70,6 +75,9 @@ class FrameWatcher {
     const win = sameOriginWindow(this.frame);
     if (!win) return;
     win.navigation?.addEventListener('navigate', (event) => this.onNavigate(event), { signal });
+    // Keys pressed in the portal stay in its document; Escape is the app's
+    // back action, so it is handed on to the app's window.
+    win.document.addEventListener('keydown', forwardEscape, { signal });
     this.watchSubFrames(win.document);
   }
 

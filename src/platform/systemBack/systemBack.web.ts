@@ -1,0 +1,79 @@
+import { useEffect } from 'react';
+
+import type { SystemBack, SystemBackListener } from './types';
+
+// The browser has no system back action: the Escape key stands in for it,
+// anywhere in the page or in the portal's frame (which forwards it here).
+const listeners: SystemBackListener[] = [];
+let closed = false;
+
+function dispatchBack(): void {
+  if (closed) return;
+  for (let i = listeners.length - 1; i >= 0; i--) {
+    if (listeners[i]?.()) return;
+  }
+  exitApp();
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+  event.preventDefault();
+  dispatchBack();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('keydown', onKeyDown);
+
+/** The app "closes" by leaving the tab with a plain note on how to start it again. */
+function exitApp(): void {
+  if (closed) return;
+  closed = true;
+  window.removeEventListener('keydown', onKeyDown);
+  const root = document.getElementById('root');
+  if (root) root.replaceChildren();
+  const note = document.createElement('main');
+  note.setAttribute('data-testid', 'app-closed');
+  note.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'gap:16px;font-family:system-ui,sans-serif;background:#fff;color:#212121;text-align:center;padding:24px';
+  const title = document.createElement('h1');
+  title.textContent = `${document.title || 'The app'} has closed`;
+  title.style.cssText = 'font-size:22px;margin:0';
+  const hint = document.createElement('p');
+  hint.textContent = 'The back action on the first page closes the app. Reload this tab to start it again.';
+  hint.style.cssText = 'margin:0;max-width:28em';
+  const button = document.createElement('button');
+  button.textContent = 'Start again';
+  button.style.cssText = 'font-size:16px;padding:8px 20px;border:0;border-radius:4px;background:#2196F3;color:#fff';
+  button.addEventListener('click', () => window.location.reload());
+  note.append(title, hint, button);
+  document.body.append(note);
+}
+
+export const systemBack: SystemBack = {
+  addListener(listener) {
+    listeners.push(listener);
+    return {
+      remove() {
+        const index = listeners.lastIndexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      },
+    };
+  },
+  exitApp,
+  useStackBack(navigation) {
+    useEffect(() => {
+      if (!navigation) return;
+      // Registered first, so asked last, as React Navigation's own handler is on Android.
+      listeners.unshift(() => {
+        if (!navigation.canGoBack()) return false;
+        navigation.goBack();
+        return true;
+      });
+      const listener = listeners[0];
+      return () => {
+        const index = listener ? listeners.indexOf(listener) : -1;
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    }, [navigation]);
+  },
+};
