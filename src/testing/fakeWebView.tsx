@@ -62,9 +62,11 @@ export function drive(steps: readonly Step[]): void {
   }
 }
 
+/** The portal's upper layers, also while a preview page covers the portal. */
 export function visibleLayers(): { loading: boolean; panel: boolean } {
+  const options = { includeHiddenElements: true };
   return {
-    loading: screen.queryByTestId('loading-layer') !== null,
-    panel: screen.queryByTestId('refresh-panel') !== null,
+    loading: screen.queryByTestId('loading-layer', options) !== null,
+    panel: screen.queryByTestId('refresh-panel', options) !== null,
   };
 }

@@ -1,11 +1,18 @@
-import { useNavigation } from '@react-navigation/native';
-import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { webContentsDebugging } from '../config';
-import type { RootStackNavigation } from '../navigation';
+import { ICONS } from '../icons';
+import type { RootStackNavigation, RootStackParamList } from '../navigation';
+import { reportUncaughtError, writeLine } from '../platform/console/console';
+import { downloadDocument } from '../platform/download/download';
+import type { DownloadEvent } from '../platform/download/types';
+import { PdfViewer } from '../platform/pdfViewer/PdfViewer';
+import { systemBack } from '../platform/systemBack/systemBack';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
 import type {
@@ -15,7 +22,6 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/webview/types';
-import { ICONS } from '../icons';
 import { MATERIAL_BLUE } from '../theme';
 
 /** The controller of the live web view; set by each created event, never emptied. */
@@ -30,15 +36,61 @@ export interface WebExampleSixState {
   hasLoadError: boolean;
 }
 
+type SetPortalState = (update: (state: WebExampleSixState) => WebExampleSixState) => void;
+
 /** What the portal screen hands to the navigation-request handler at each build. */
 export interface PortalHandle {
-  setState: (update: (state: WebExampleSixState) => WebExampleSixState) => void;
+  /** The page-stack key of the portal screen; preview pages find its state by it. */
+  key: string;
+  setState: SetPortalState;
   navigation: RootStackNavigation;
 }
 
-/** Answers every navigation request of the portal's web view. */
-export function interceptNavigation(_request: NavigationRequest, _portal: PortalHandle): NavigationDecision {
+// Preview pages reach the state of the portal that opened them through this;
+// route params must stay plain data.
+const portalStates = new Map<string, SetPortalState>();
+
+/**
+ * Answers every navigation request of the portal's web view, at once. An
+ * address ending exactly in ".pdf" also opens a preview page; the web view
+ * still goes on with it beneath the page.
+ */
+export function interceptNavigation(request: NavigationRequest, portal: PortalHandle): NavigationDecision {
+  if (!request.url.endsWith('.pdf')) return 'allow';
+  writeLine(`this is PDF: ${request.url}`);
+  portal.navigation.push('PdfPreview', { url: request.url, portalKey: portal.key });
   return 'allow';
+}
+
+/**
+ * The back action on the portal page: steps the web view back when it has an
+ * earlier page and answers false (stay); answers true (close) on the first page.
+ */
+async function _exitApp(): Promise<boolean> {
+  const controller = webViewController;
+  // Before the web view exists there is no history to go back through.
+  if (!controller) return true;
+  if (await controller.canGoBack()) {
+    writeLine('onwill goback');
+    void webViewController?.goBack();
+    return false;
+  }
+  return true;
+}
+
+function usePortalBackInterceptor(): void {
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = systemBack.addListener(() => {
+        _exitApp().then((mayClose) => {
+          if (mayClose) systemBack.exitApp();
+        }, reportUncaughtError);
+        // The answer comes later; until then the app stays.
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
 }
 
 function initState(): WebExampleSixState {
@@ -52,6 +104,15 @@ const INDICATOR_SIZE = 40;
 export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   const [state, setState] = useState<WebExampleSixState>(initState);
   const navigation = useNavigation<RootStackNavigation>();
+  const { key } = useRoute();
+  usePortalBackInterceptor();
+
+  useEffect(() => {
+    portalStates.set(key, setState);
+    return () => {
+      portalStates.delete(key);
+    };
+  }, [key]);
 
   const config = useMemo<WebViewConfig>(
     () => ({
@@ -67,7 +128,7 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   );
 
   const events = useMemo<WebViewEvents>(() => {
-    const portal: PortalHandle = { setState, navigation };
+    const portal: PortalHandle = { key, setState, navigation };
     return {
       onCreated: (controller) => {
         webViewController = controller;
@@ -77,7 +138,7 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
       onResourceError: () => setState((s) => ({ ...s, hasLoadError: true })),
       onNavigationRequest: (request) => interceptNavigation(request, portal),
     };
-  }, [navigation]);
+  }, [key, navigation]);
 
   const refreshData = useCallback(async (): Promise<void> => {
     // The reload's outcome comes back as the web view's own events.
@@ -98,14 +159,14 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   );
 }
 
-function Scaffold({ children }: { children: ReactElement }): ReactElement {
+function Scaffold({ children }: { children: ReactNode }): ReactElement {
   const theme = useTheme();
   return <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</View>;
 }
 
 function LoadingLayer(): ReactElement {
   return (
-    <View style={styles.centredLayer} pointerEvents="box-none" testID="loading-layer">
+    <View style={styles.centred} pointerEvents="box-none" testID="loading-layer">
       <ActivityIndicator animating size={INDICATOR_SIZE} accessibilityLabel="Loading" />
     </View>
   );
@@ -134,10 +195,70 @@ function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactE
   );
 }
 
+/**
+ * The progress text: the share downloaded, in whole percent, halves rounded
+ * up, written with one decimal ("13.0 %"). Without a usable total it is 0.0 %.
+ */
+export function progressText(progress?: { downloaded: number; total?: number }): string {
+  let fraction = 0;
+  if (progress && progress.total !== undefined && progress.downloaded <= progress.total) {
+    // A total of zero bytes would give 0 / 0: no usable total either.
+    const share = progress.downloaded / progress.total;
+    if (Number.isFinite(share) && share >= 0) fraction = share;
+  }
+  return `${Math.round(fraction * 100).toFixed(1)} %`;
+}
+
+type DownloadState = DownloadEvent | { kind: 'error'; error: Error } | undefined;
+
+function DownloadView({ url }: { url: string }): ReactElement {
+  const [latest, setLatest] = useState<DownloadState>(undefined);
+  // Closing the page cancels the download and deletes its file.
+  useEffect(
+    () =>
+      downloadDocument(url, {
+        next: (event) => setLatest(event),
+        error: (error) => setLatest({ kind: 'error', error }),
+      }),
+    [url],
+  );
+
+  if (latest?.kind === 'finished') return <PdfViewer file={latest.file} />;
+  return (
+    <View style={styles.centred}>
+      <Text testID="download-status">{latest?.kind === 'error' ? String(latest.error) : progressText(latest)}</Text>
+    </View>
+  );
+}
+
+type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
+
+export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactElement {
+  const { url, portalKey } = route.params;
+
+  const closePreview = (): void => {
+    portalStates.get(portalKey)?.((s) => ({ ...s, isLoading: false }));
+    // The back button is only reachable while this page is the top one.
+    navigation.goBack();
+  };
+
+  return (
+    <Scaffold>
+      <Appbar.Header>
+        <Appbar.Action icon={ICONS.back} size={24} accessibilityLabel="Back" onPress={closePreview} />
+        <Appbar.Content title="Preview PDF" />
+      </Appbar.Header>
+      <View style={styles.fill}>
+        <DownloadView url={url} />
+      </View>
+    </Scaffold>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden' },
-  centredLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   panel: {
     position: 'absolute',
     left: 0,

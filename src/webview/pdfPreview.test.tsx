@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { MyApp } from '../main';
+import { downloadDocument } from '../platform/download/download';
+import type { DownloadObserver } from '../platform/download/types';
+import type { NavigationDecision } from '../platform/webview/types';
+import { drive, latestEvents, record, visibleLayers } from '../testing/fakeWebView';
+import { progressText } from './view';
+
+jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
+jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn() }));
+jest.mock('../platform/pdfViewer/PdfViewer', () => {
+  const { View } = jest.requireActual('react-native');
+  return { PdfViewer: ({ file }: { file: { path: string } }) => <View testID="pdf-viewer" accessibilityHint={file.path} /> };
+});
+
+interface Download {
+  url: string;
+  observer: DownloadObserver;
+  cancel: jest.Mock;
+}
+let downloads: Download[];
+let lines: string[];
+
+beforeEach(() => {
+  record.reset();
+  downloads = [];
+  lines = [];
+  jest.mocked(downloadDocument).mockImplementation((url, observer) => {
+    const cancel = jest.fn();
+    downloads.push({ url, observer, cancel });
+    return cancel;
+  });
+  jest.spyOn(console, 'log').mockImplementation((line: string) => {
+    lines.push(line);
+  });
+});
+
+function request(url: string, isMainFrame = true): NavigationDecision {
+  let decision: NavigationDecision | undefined;
+  act(() => {
+    decision = latestEvents().onNavigationRequest({ url, isMainFrame });
+  });
+  if (!decision) throw new Error('no decision');
+  return decision;
+}
+
+// Covered pages count too.
+const previewPages = () => screen.queryAllByText('Preview PDF', { includeHiddenElements: true }).length;
+
+async function systemBack() {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+describe('interceptNavigation', () => {
+  it.each([
+    ['https://portal.test/docs/permit.pdf', true, true],
+    ['https://portal.test/docs/permit.pdf', false, true],
+    ['https://portal.test/docs/permit.PDF', true, false],
+    ['https://portal.test/docs/permit.Pdf', true, false],
+    ['https://portal.test/docs/permit.pdf?x=1', true, false],
+    ['https://portal.test/docs/permit.pdf#page=2', true, false],
+    ['https://portal.test/docs/permit%2Epdf', true, false],
+    ['https://portal.test/docs/permit.pdf/', true, false],
+    ['https://portal.test/docs/pdf', true, false],
+    ['https://portal.test/login/index_webview', true, false],
+  ])('%s (main frame: %s) opens a preview: %s, and is always allowed', (url, isMainFrame, opens) => {
+    render(<MyApp />);
+    expect(request(url, isMainFrame)).toBe('allow');
+    expect(previewPages()).toBe(opens ? 1 : 0);
+    expect(lines).toEqual(opens ? [`this is PDF: ${url}`] : []);
+    expect(downloads.map((d) => d.url)).toEqual(opens ? [url] : []);
+  });
+
+  it('pushes one page per match; each back press closes the top one', () => {
+    render(<MyApp />);
+    request('https://portal.test/a.pdf');
+    request('https://portal.test/b.pdf');
+    expect(previewPages()).toBe(2);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(previewPages()).toBe(1);
+    expect(downloads[1]?.cancel).toHaveBeenCalledTimes(1);
+    expect(downloads[0]?.cancel).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(previewPages()).toBe(0);
+    expect(downloads[0]?.cancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('closing the preview', () => {
+  it('with its back button clears the portal indicator and closes the page', () => {
+    render(<MyApp />);
+    drive(['progress']);
+    request('https://portal.test/a.pdf');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(previewPages()).toBe(0);
+    expect(visibleLayers()).toEqual({ loading: false, panel: false });
+  });
+
+  it('with the system back closes the page and leaves the indicator alone', async () => {
+    render(<MyApp />);
+    drive(['progress']);
+    request('https://portal.test/a.pdf');
+    await systemBack();
+    expect(previewPages()).toBe(0);
+    expect(visibleLayers().loading).toBe(true);
+    expect(downloads[0]?.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('two system back presses close two preview pages without touching the portal', async () => {
+    render(<MyApp />);
+    drive(['finished']);
+    request('https://portal.test/a.pdf');
+    request('https://portal.test/a.pdf');
+    await systemBack();
+    expect(previewPages()).toBe(1);
+    await systemBack();
+    expect(previewPages()).toBe(0);
+    expect(visibleLayers().loading).toBe(false);
+  });
+});
+
+describe('the download view', () => {
+  function openPreview() {
+    render(<MyApp />);
+    request('https://portal.test/a.pdf');
+    const download = downloads[0];
+    if (!download) throw new Error('no download started');
+    return download;
+  }
+  const status = () => screen.getByTestId('download-status');
+
+  it('shows 0.0 % before any event, then the latest progress', () => {
+    const { observer } = openPreview();
+    expect(status()).toHaveTextContent('0.0 %');
+    act(() => observer.next({ kind: 'progress', downloaded: 1, total: 8 }));
+    expect(status()).toHaveTextContent('13.0 %');
+    act(() => observer.next({ kind: 'progress', downloaded: 3, total: 8 }));
+    expect(status()).toHaveTextContent('38.0 %');
+  });
+
+  it('replaces the percentage with the error text', () => {
+    const { observer } = openPreview();
+    act(() => observer.next({ kind: 'progress', downloaded: 4, total: 8 }));
+    act(() => observer.error(new Error('The server answered 404')));
+    expect(status()).toHaveTextContent('Error: The server answered 404');
+    expect(screen.queryByTestId('pdf-viewer')).toBeNull();
+  });
+
+  it('shows the viewer on the finished file', () => {
+    const { observer } = openPreview();
+    act(() => observer.next({ kind: 'progress', downloaded: 8, total: 8 }));
+    act(() => observer.next({ kind: 'finished', file: { path: '/cache/preview-1.pdf' } }));
+    expect(screen.getByTestId('pdf-viewer')).toHaveProp('accessibilityHint', '/cache/preview-1.pdf');
+    expect(screen.queryByTestId('download-status')).toBeNull();
+  });
+});
+
+describe('progressText', () => {
+  it.each<[string, { downloaded: number; total?: number } | undefined, string]>([
+    ['before any event', undefined, '0.0 %'],
+    ['no total', { downloaded: 5000 }, '0.0 %'],
+    ['1 of 8 (a half goes up)', { downloaded: 1, total: 8 }, '13.0 %'],
+    ['3 of 8', { downloaded: 3, total: 8 }, '38.0 %'],
+    ['23 of 40 (just under 57.5 in double precision)', { downloaded: 23, total: 40 }, '57.0 %'],
+    ['199 of 200', { downloaded: 199, total: 200 }, '100.0 %'],
+    ['complete', { downloaded: 200, total: 200 }, '100.0 %'],
+    ['nothing yet of a known total', { downloaded: 0, total: 200 }, '0.0 %'],
+    ['more than the total', { downloaded: 9, total: 8 }, '0.0 %'],
+    ['a total of zero bytes', { downloaded: 0, total: 0 }, '0.0 %'],
+  ])('%s', (_name, progress, text) => {
+    expect(progressText(progress)).toBe(text);
+  });
+});
