@@ -14,6 +14,33 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
   setConfig: jest.fn(),
 }));
 
+// Tests drive the download task themselves (see download.test.ts).
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    config: jest.fn(),
+    fs: {
+      dirs: { CacheDir: '/data/cache', DocumentDir: '/data/files' },
+      unlink: jest.fn(async () => {}),
+      stat: jest.fn(async () => {
+        throw new Error('No such file');
+      }),
+    },
+  },
+}));
+
+// The native PDF view; tests read the props it was given.
+jest.mock('react-native-pdf', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    __esModule: true,
+    default: function Pdf(props: { style?: unknown }) {
+      return createElement(View, { testID: 'native-pdf', style: props.style });
+    },
+  };
+});
+
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hide: jest.fn(),

@@ -190,7 +190,10 @@ export function createDemoPortal(options = {}) {
     '/flaky': (req, res, url) => {
       if (!flakySeen.has(url.search)) {
         flakySeen.add(url.search);
-        req.socket.destroy();
+        // Not a dropped connection: Chromium silently repeats a request whose
+        // reused connection closed unanswered. A reply that is not HTTP is a
+        // failure it reports at once.
+        req.socket.end('THIS IS NOT HTTP\r\n\r\n');
         return;
       }
       const fresh = Math.random().toString(36).slice(2, 10);

@@ -1,0 +1,315 @@
+// Browser preview: the portal screen's loading indicator, refresh panel and
+// frame, driven through the demo portal's misbehaving pages.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { startPreviewServer } from '../preview/server.mjs';
+import { portalFrame, relayWithoutRetry, startHarness } from './harness.mjs';
+
+const FRAME = '[data-testid="portal-frame"]';
+const LOADING = '[data-testid="loading-layer"]';
+const PANEL = '[data-testid="refresh-panel"]';
+const WAIT = { timeout: 10_000 };
+const SLOW_MS = 2000;
+
+let harness;
+/** Request lines of the shared server, as `GET /path status`. */
+const requests = [];
+
+before(async () => {
+  harness = await startHarness({
+    demo: { slowMs: SLOW_MS },
+    log: (line) => requests.push(line.replace(/ \d+ms$/, '')),
+  });
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+/** Opens the app in a fresh context and fails the test on any uncaught page error. */
+async function withApp(options, run) {
+  const app = await harness.openApp(options);
+  try {
+    // Chromium would otherwise repeat /flaky's dropped first request and hide the failure.
+    await relayWithoutRetry(app.context, (url) => url.pathname === '/flaky');
+    await run(app);
+    assert.deepEqual(app.errors.map(String), [], 'uncaught errors in the page');
+  } finally {
+    await app.context.close();
+  }
+}
+
+/** Waits until the loading layer is gone and the frame shows a page with this heading. */
+async function waitForPage(page, heading) {
+  await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+  await portalFrame(page).locator('h1', { hasText: heading }).waitFor(WAIT);
+}
+
+/** Like withApp, starting once the first page has loaded. */
+function withLoadedApp(run) {
+  return withApp({}, async (app) => {
+    await waitForPage(app.page, 'Sign in');
+    await run(app);
+  });
+}
+
+function clickInFrame(page, name) {
+  return portalFrame(page).getByRole('link', { name, exact: true }).click();
+}
+
+/** Points the login page's flaky link at a query no earlier test has used. */
+async function clickFreshFlakyLink(page) {
+  const key = `t${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
+  await portalFrame(page).evaluate((k) => {
+    document.querySelector('a[href^="/flaky"]').setAttribute('href', `/flaky?t=${k}`);
+  }, key);
+  await clickInFrame(page, 'Flaky page');
+  return `/flaky?t=${key}`;
+}
+
+/** Marks the frame node and counts its loads from now on. */
+function markFrame(page) {
+  return page.evaluate((sel) => {
+    const frame = document.querySelector(sel);
+    frame.__mark = 'original';
+    frame.__loads = 0;
+    frame.addEventListener('load', () => frame.__loads++);
+  }, FRAME);
+}
+
+function frameState(page) {
+  return page.evaluate((sel) => {
+    const frames = document.querySelectorAll('iframe');
+    const frame = document.querySelector(sel);
+    return { iframes: frames.length, mark: frame?.__mark, loads: frame?.__loads };
+  }, FRAME);
+}
+
+function waitForLoads(page, count) {
+  return page.waitForFunction(({ sel, n }) => document.querySelector(sel)?.__loads >= n, { sel: FRAME, n: count }, WAIT);
+}
+
+/** For each point, whether the topmost element there belongs to the refresh panel. */
+function panelAt(page, points) {
+  return page.evaluate(
+    ({ sel, pts }) => {
+      const panel = document.querySelector(sel);
+      return pts.map(([x, y]) => Boolean(panel && panel.contains(document.elementFromPoint(x, y))));
+    },
+    { sel: PANEL, pts: points },
+  );
+}
+
+function cornersAndCentre({ width, height }) {
+  return [
+    [width / 2, height / 2],
+    [2, 2],
+    [width - 2, 2],
+    [2, height - 2],
+    [width - 2, height - 2],
+  ];
+}
+
+async function waitForPanelSize(page, { width, height }) {
+  await page.waitForFunction(
+    ({ sel, w, h }) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r && r.width === w && r.height === h;
+    },
+    { sel: PANEL, w: width, h: height },
+    WAIT,
+  );
+  return page.locator(PANEL).boundingBox();
+}
+
+/** A portal upstream whose sign-in page sends its first half, then waits for release(). */
+async function startHeldPortal() {
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  let sentFirstHalf;
+  const firstHalfSent = new Promise((resolve) => (sentFirstHalf = resolve));
+  const server = http.createServer(async (req, res) => {
+    if (!req.url.startsWith('/login/index_webview')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not here');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    // Padding past the parser's first chunk, so the heading is in the frame before the rest.
+    res.write(`<!doctype html><html><head><title>Sign in</title></head><body><h1>Sign in</h1>${' '.repeat(4096)}`);
+    sentFirstHalf();
+    await released;
+    res.end('<form id="login"><input name="username"><button>Sign in</button></form></body></html>');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    firstHalfSent,
+    release: () => release(),
+    close: () => {
+      release();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('portal screen in the browser preview', () => {
+  test('the tab is titled with the app name', async () => {
+    await withLoadedApp(async ({ page }) => {
+      assert.equal(await page.title(), 'VELMORA ORTHANE');
+    });
+  });
+
+  test('the indicator lies over the first page, centred, until that page has loaded', async () => {
+    const upstream = await startHeldPortal();
+    const preview = await startPreviewServer({ port: 0, portal: upstream.origin });
+    try {
+      await withApp({ url: preview.url, waitUntil: 'domcontentloaded' }, async ({ page }) => {
+        await upstream.firstHalfSent;
+        // The frame has the first half of the page but has not finished loading it.
+        await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
+        const spinner = page.locator(LOADING).getByRole('progressbar', { name: 'Loading' });
+        await spinner.waitFor({ state: 'visible', ...WAIT });
+        const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
+        assert.equal(during, 'loading');
+        assert.equal(await portalFrame(page).locator('form#login').count(), 0);
+
+        const box = await spinner.boundingBox();
+        const view = page.viewportSize();
+        assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
+        assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
+
+        upstream.release();
+        await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+        await portalFrame(page).locator('form#login').waitFor(WAIT);
+        assert.equal(await page.locator(PANEL).count(), 0);
+      });
+    } finally {
+      await preview.close();
+      await upstream.close();
+    }
+  });
+
+  test('a slow page shows the indicator until it has loaded', async () => {
+    await withLoadedApp(async ({ page }) => {
+      await clickInFrame(page, 'Slow page');
+      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
+      // One snapshot, so the layer and the frame's page are seen at the same moment.
+      const during = await page.evaluate(
+        ({ layer, sel }) => ({
+          layer: Boolean(document.querySelector(layer)),
+          path: document.querySelector(sel).contentWindow.location.pathname,
+        }),
+        { layer: LOADING, sel: FRAME },
+      );
+      assert.deepEqual(during, { layer: true, path: '/login/index_webview' });
+
+      await waitForPage(page, 'Slow page');
+      assert.match(await portalFrame(page).locator('main').innerText(), new RegExp(`answered after ${SLOW_MS} ms`));
+      assert.equal(await page.locator(PANEL).count(), 0);
+    });
+  });
+
+  test('a dropped connection brings up an opaque white panel over the whole window', async () => {
+    await withLoadedApp(async ({ page }) => {
+      await markFrame(page);
+      await clickInFrame(page, 'Dropped connection');
+      const panel = page.locator(PANEL);
+      await panel.waitFor({ state: 'visible', ...WAIT });
+      await waitForLoads(page, 1);
+      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+
+      const button = panel.getByRole('button', { name: 'Reload the page' });
+      assert.ok(await button.isVisible());
+      const view = page.viewportSize();
+      assert.deepEqual(await panel.boundingBox(), { x: 0, y: 0, ...view });
+      assert.equal(await panel.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+      // Hit testing decides where clicks go: nowhere on the window reaches the frame.
+      assert.deepEqual(await panelAt(page, cornersAndCentre(view)), [true, true, true, true, true]);
+      const centreHit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y).closest('button')?.getAttribute('aria-label'),
+        [view.width / 2, view.height / 2],
+      );
+      assert.equal(centreHit, 'Reload the page');
+
+      // Reloading a page that fails again brings the panel back after the new attempt.
+      const before = requests.length;
+      await button.click();
+      await waitForLoads(page, 2);
+      await panel.waitFor({ state: 'visible', ...WAIT });
+      // Only the failed address was asked for again (Chromium may repeat it once itself).
+      assert.deepEqual([...new Set(requests.slice(before))], ['GET /drop aborted']);
+    });
+  });
+
+  test('the reload button loads the failed address again and the panel goes away', async () => {
+    await withLoadedApp(async ({ page }) => {
+      const before = requests.length;
+      const address = await clickFreshFlakyLink(page);
+      const panel = page.locator(PANEL);
+      await panel.waitFor({ state: 'visible', ...WAIT });
+
+      await panel.getByRole('button', { name: 'Reload the page' }).click();
+      await waitForPage(page, 'Loaded after a retry');
+      assert.equal(await page.locator(PANEL).count(), 0);
+      assert.equal(await portalFrame(page).evaluate(() => location.pathname + location.search), address);
+      assert.deepEqual(
+        requests.slice(before).filter((line) => line.startsWith('GET /flaky')),
+        [`GET ${address} aborted`, `GET ${address} 200`],
+      );
+    });
+  });
+
+  test('the panel follows the window size', async () => {
+    await withLoadedApp(async ({ page }) => {
+      await clickInFrame(page, 'Dropped connection');
+      await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
+
+      for (const size of [
+        { width: 800, height: 412 }, // turned to landscape: wider than before
+        { width: 360, height: 640 }, // smaller than the first window both ways
+      ]) {
+        await page.setViewportSize(size);
+        assert.deepEqual(await waitForPanelSize(page, size), { x: 0, y: 0, ...size }, `at ${JSON.stringify(size)}`);
+        assert.deepEqual(await panelAt(page, cornersAndCentre(size)), [true, true, true, true, true]);
+      }
+    });
+  });
+
+  test('the frame element survives every state change and redraws never reload it', async () => {
+    await withLoadedApp(async ({ page }) => {
+      await markFrame(page);
+      const unchanged = async (loads, step) => {
+        assert.deepEqual(await frameState(page), { iframes: 1, mark: 'original', loads }, `after ${step}`);
+      };
+
+      await clickInFrame(page, 'Slow page');
+      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
+      await waitForPage(page, 'Slow page');
+      await unchanged(1, 'a slow load');
+
+      await clickInFrame(page, 'Back to sign in');
+      await waitForPage(page, 'Sign in');
+      await clickFreshFlakyLink(page);
+      await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
+      await waitForLoads(page, 3);
+      await unchanged(3, 'the error panel');
+
+      // A resize redraws the panel; the frame under it must stay as it is.
+      await page.setViewportSize({ width: 600, height: 700 });
+      await waitForPanelSize(page, { width: 600, height: 700 });
+      await unchanged(3, 'a resize');
+
+      await page.locator(PANEL).getByRole('button', { name: 'Reload the page' }).click();
+      await waitForPage(page, 'Loaded after a retry');
+      await unchanged(4, 'a refresh');
+
+      await clickInFrame(page, 'Back to sign in');
+      await waitForPage(page, 'Sign in');
+      await unchanged(5, 'another navigation');
+    });
+  });
+});

@@ -1,0 +1,102 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
+
+import { asError, isDownloadableUrl, ProgressReporter, statusError, unsupportedAddressError } from './common';
+import type { DownloadDocument } from './types';
+
+// The native side throttles progress itself; `count` is broken on Android.
+const PROGRESS_INTERVAL_MS = 100;
+
+let downloadsStarted = 0;
+
+function uniqueCachePath(): string {
+  downloadsStarted += 1;
+  const name = `document-${Date.now().toString(36)}-${downloadsStarted}-${Math.random().toString(36).slice(2, 10)}`;
+  return `${ReactNativeBlobUtil.fs.dirs.CacheDir}/${name}.pdf`;
+}
+
+async function deleteFile(path: string): Promise<void> {
+  try {
+    await ReactNativeBlobUtil.fs.unlink(path);
+  } catch {
+    // Already gone (never created, or deleted twice); nothing else is left to do.
+  }
+}
+
+// Native figures arrive as numbers or as strings; -1 means the length is unknown.
+function byteCount(value: unknown): number | undefined {
+  const count = Number(value);
+  return Number.isFinite(count) && count >= 0 ? count : undefined;
+}
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    return byteCount((await ReactNativeBlobUtil.fs.stat(path)).size);
+  } catch {
+    return undefined;
+  }
+}
+
+export const downloadDocument: DownloadDocument = (url, observer) => {
+  if (!isDownloadableUrl(url)) {
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (!cancelled) observer.error(unsupportedAddressError());
+    });
+    return () => {
+      cancelled = true;
+    };
+  }
+
+  // running → (finished | failed); closed once the caller lets go.
+  let state: 'running' | 'finished' | 'failed' = 'running';
+  let closed = false;
+  let filePath = uniqueCachePath();
+  const progress = new ProgressReporter((event) => observer.next(event), 0, () => 0);
+
+  const fail = async (error: Error): Promise<void> => {
+    state = 'failed';
+    await deleteFile(filePath);
+    if (!closed) observer.error(error);
+  };
+
+  const task = ReactNativeBlobUtil.config({ path: filePath }).fetch('GET', url);
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+    // The library may still deliver figures after a cancel.
+    if (closed || state !== 'running') return;
+    const downloaded = byteCount(received);
+    if (downloaded !== undefined) progress.update(downloaded, byteCount(total));
+  });
+  void task.then(
+    async (response) => {
+      if (closed) return;
+      filePath = response.path() || filePath;
+      const status = Number(response.info().status);
+      if (!(status >= 200 && status < 300)) {
+        await fail(statusError(status));
+        return;
+      }
+      const size = await fileSize(filePath);
+      if (closed) return;
+      progress.finish(size ?? progress.downloaded, progress.total);
+      state = 'finished';
+      observer.next({ kind: 'finished', file: { path: filePath } });
+    },
+    async (reason: unknown) => {
+      // A cancel rejects the task too; the caller has already let go then.
+      if (closed) return;
+      await fail(asError(reason));
+    },
+  );
+
+  return () => {
+    if (closed) return;
+    closed = true;
+    if (state === 'running') {
+      // The native side may create the file while the cancel reaches it, so
+      // delete once now and once more when it confirms.
+      const path = filePath;
+      task.cancel(() => void deleteFile(path));
+    }
+    void deleteFile(filePath);
+  };
+};

@@ -1,0 +1,236 @@
+// The browser adapter, run against Node's own fetch types: Response, Blob,
+// ReadableStream and AbortSignal behave here as they do in the browser.
+import { downloadDocument } from './download.web';
+import type { DownloadEvent } from './types';
+
+const URL_OK = 'http://127.0.0.1:8080/docs/permit-guide.pdf';
+
+let clock = 0;
+
+/** A response whose body the test feeds chunk by chunk. */
+function servedBody(init: { status?: number; headers?: Record<string, string> } = {}) {
+  let body!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({ start: (controller) => void (body = controller) });
+  const fetch = jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, options) => {
+    options?.signal?.addEventListener('abort', () => body.error(new DOMException('aborted', 'AbortError')));
+    return new Response(stream, { status: init.status ?? 200, headers: init.headers });
+  });
+  return {
+    fetch,
+    send: (bytes: number, at?: number) => {
+      if (at !== undefined) clock = at;
+      body.enqueue(new Uint8Array(bytes).fill(7));
+    },
+    end: () => body.close(),
+    drop: () => body.error(new TypeError('network error')),
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+function start(url = URL_OK) {
+  const events: DownloadEvent[] = [];
+  const errors: Error[] = [];
+  const cancel = downloadDocument(url, { next: (event) => events.push(event), error: (error) => errors.push(error) });
+  const progress = () => events.flatMap((event) => (event.kind === 'progress' ? [event] : []));
+  return { events, errors, cancel, progress };
+}
+
+let createObjectURL: jest.SpyInstance<string, [Blob | MediaSource]>;
+let revokeObjectURL: jest.SpyInstance<void, [string]>;
+
+beforeEach(() => {
+  clock = 0;
+  jest.spyOn(performance, 'now').mockImplementation(() => clock);
+  createObjectURL = jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://127.0.0.1:8080/1');
+  revokeObjectURL = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+});
+
+it('fetches with the page credentials only and no headers of ours', async () => {
+  const server = servedBody();
+  start();
+  await flush();
+  expect(server.fetch).toHaveBeenCalledWith(URL_OK, { signal: expect.any(AbortSignal), credentials: 'same-origin' });
+});
+
+describe('the finished file', () => {
+  it('is a PDF Blob of every chunk behind an object URL', async () => {
+    const server = servedBody({ headers: { 'Content-Length': '5000' } });
+    const download = start();
+    await flush();
+    server.send(3000);
+    server.send(2000);
+    server.end();
+    await flush();
+    expect(download.errors).toEqual([]);
+    expect(download.events.at(-1)).toEqual({ kind: 'finished', file: { path: 'blob:http://127.0.0.1:8080/1' } });
+    const blob = createObjectURL.mock.calls[0]![0] as Blob;
+    expect(blob.type).toBe('application/pdf');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array(5000).fill(7));
+  });
+
+  it('keeps every byte of a body larger than one Blob part', async () => {
+    const server = servedBody();
+    start();
+    await flush();
+    for (let i = 0; i < 9; i += 1) server.send(1024 * 1024);
+    server.end();
+    await flush();
+    expect((createObjectURL.mock.calls[0]![0] as Blob).size).toBe(9 * 1024 * 1024);
+  });
+});
+
+describe('the total', () => {
+  it.each<{ what: string; headers: Record<string, string>; total?: number }>([
+    { what: 'Content-Length', headers: { 'Content-Length': '3000' }, total: 3000 },
+    { what: 'no Content-Length (chunked)', headers: {}, total: undefined },
+    { what: 'a compressed body', headers: { 'Content-Length': '3000', 'Content-Encoding': 'gzip' }, total: undefined },
+    { what: 'identity encoding', headers: { 'Content-Length': '3000', 'Content-Encoding': 'identity' }, total: 3000 },
+  ])('from $what', async ({ headers, total }) => {
+    const server = servedBody({ headers });
+    const download = start();
+    await flush();
+    server.send(3000);
+    server.end();
+    await flush();
+    for (const figure of download.progress()) expect(figure.total).toBe(total);
+    expect(download.progress().at(-1)?.downloaded).toBe(3000);
+  });
+
+  it('is dropped once more bytes arrive than the headers said', async () => {
+    const server = servedBody({ headers: { 'Content-Length': '1000' } });
+    const download = start();
+    await flush();
+    server.send(800, 0);
+    await flush();
+    server.send(800, 200);
+    server.end();
+    await flush();
+    expect(download.progress()).toEqual([
+      { kind: 'progress', downloaded: 0, total: 1000 },
+      { kind: 'progress', downloaded: 1600 },
+    ]);
+    expect(download.events.at(-1)?.kind).toBe('finished');
+  });
+});
+
+describe('progress', () => {
+  it('comes at most every 100 ms, then the final figure', async () => {
+    const server = servedBody({ headers: { 'Content-Length': '600' } });
+    const download = start();
+    await flush();
+    for (const at of [10, 50, 99, 110, 150, 200]) {
+      server.send(100, at);
+      await flush();
+    }
+    server.end();
+    await flush();
+    expect(download.progress().map((figure) => figure.downloaded)).toEqual([0, 400, 600]);
+  });
+
+  it('does not repeat the final figure when it was the last one sent', async () => {
+    const server = servedBody({ headers: { 'Content-Length': '100' } });
+    const download = start();
+    await flush();
+    server.send(100, 500);
+    server.end();
+    await flush();
+    expect(download.progress().map((figure) => figure.downloaded)).toEqual([0, 100]);
+  });
+});
+
+describe('failures', () => {
+  it.each([404, 500, 302])('status %i is an error naming it', async (status) => {
+    servedBody({ status });
+    const download = start();
+    await flush();
+    expect(download.errors.map((e) => e.message)).toEqual([`The server answered ${status}`]);
+    expect(download.events).toEqual([]);
+  });
+
+  it('a body cut short of its Content-Length is an error', async () => {
+    const server = servedBody({ headers: { 'Content-Length': '1000' } });
+    const download = start();
+    await flush();
+    server.send(400);
+    server.end();
+    await flush();
+    expect(download.errors.map((e) => e.message)).toEqual(['The download ended early: 400 of 1000 bytes arrived']);
+    expect(createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('a dropped connection is an error', async () => {
+    const server = servedBody();
+    const download = start();
+    await flush();
+    server.send(400);
+    server.drop();
+    await flush();
+    expect(download.errors).toEqual([new TypeError('network error')]);
+    expect(createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('a refused connection is an error', async () => {
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const download = start();
+    await flush();
+    expect(download.errors).toEqual([new TypeError('Failed to fetch')]);
+  });
+
+  it.each(['file:///tmp/a.pdf', 'javascript:alert(1)', 'data:application/pdf,x', 'blob:http://127.0.0.1/1', '/docs/a.pdf'])(
+    '%j fails without a fetch',
+    async (url) => {
+      const fetch = jest.spyOn(globalThis, 'fetch');
+      const download = start(url);
+      await Promise.resolve();
+      expect(download.errors.map((e) => e.message)).toEqual(['Only http and https addresses can be downloaded']);
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the returned function', () => {
+  it('aborts a running download and reports nothing afterwards', async () => {
+    const server = servedBody();
+    const download = start();
+    await flush();
+    server.send(100, 0);
+    await flush();
+    download.cancel();
+    await flush();
+    expect(server.fetch.mock.calls[0]![1]?.signal?.aborted).toBe(true);
+    // The 100 bytes came too soon for a figure; no final figure follows the abort either.
+    expect(download.events).toEqual([{ kind: 'progress', downloaded: 0 }]);
+    expect(download.errors).toEqual([]);
+    expect(createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('aborts while the headers are awaited', async () => {
+    let signal: AbortSignal | undefined;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, options) =>
+        new Promise((_resolve, reject) => {
+          signal = options?.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const download = start();
+    download.cancel();
+    await flush();
+    expect(signal?.aborted).toBe(true);
+    expect(download.errors).toEqual([]);
+  });
+
+  it('revokes the finished file’s URL, once', async () => {
+    const server = servedBody();
+    const download = start();
+    await flush();
+    server.send(10);
+    server.end();
+    await flush();
+    expect(revokeObjectURL).not.toHaveBeenCalled();
+    download.cancel();
+    download.cancel();
+    expect(revokeObjectURL.mock.calls).toEqual([['blob:http://127.0.0.1:8080/1']]);
+  });
+});

@@ -1,0 +1,108 @@
+import { asError, isDownloadableUrl, ProgressReporter, statusError, totalFromHeaders, unsupportedAddressError } from './common';
+import type { DownloadDocument } from './types';
+
+const PROGRESS_INTERVAL_MS = 100;
+// Chunks are merged into a Blob part once this many bytes are waiting, so the
+// page's heap holds a few MB of the body at a time rather than all of it.
+const BLOB_PART_BYTES = 4 * 1024 * 1024;
+
+/** Collects a body into a Blob, handing the bytes to the browser as it goes. */
+class BlobCollector {
+  private readonly parts: Blob[] = [];
+  private pending: Uint8Array<ArrayBuffer>[] = [];
+  private pendingBytes = 0;
+
+  add(chunk: Uint8Array<ArrayBuffer>): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.byteLength;
+    if (this.pendingBytes >= BLOB_PART_BYTES) this.flush();
+  }
+
+  finish(type: string): Blob {
+    this.flush();
+    return new Blob(this.parts, { type });
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob(this.pending));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+}
+
+async function readBody(
+  url: string,
+  signal: AbortSignal,
+  progress: ProgressReporter,
+): Promise<Blob> {
+  const response = await fetch(url, { signal, credentials: 'same-origin' });
+  if (!response.ok) {
+    void response.body?.cancel().catch(() => {});
+    throw statusError(response.status);
+  }
+  let total = totalFromHeaders(response.headers);
+  const collector = new BlobCollector();
+  let downloaded = 0;
+  progress.update(0, total);
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      collector.add(value);
+      downloaded += value.byteLength;
+      // More bytes than announced: the length was not the body's (a
+      // compressed size the headers did not admit to), so there is no total.
+      if (total !== undefined && downloaded > total) total = undefined;
+      progress.update(downloaded, total);
+    }
+  }
+  if (total !== undefined && downloaded < total) {
+    throw new Error(`The download ended early: ${downloaded} of ${total} bytes arrived`);
+  }
+  progress.finish(downloaded, total);
+  return collector.finish('application/pdf');
+}
+
+export const downloadDocument: DownloadDocument = (url, observer) => {
+  let closed = false;
+  if (!isDownloadableUrl(url)) {
+    queueMicrotask(() => {
+      if (!closed) observer.error(unsupportedAddressError());
+    });
+    return () => {
+      closed = true;
+    };
+  }
+
+  const abort = new AbortController();
+  let objectUrl: string | undefined;
+  const progress = new ProgressReporter(
+    (event) => {
+      if (!closed) observer.next(event);
+    },
+    PROGRESS_INTERVAL_MS,
+    () => performance.now(),
+  );
+
+  void readBody(url, abort.signal, progress).then(
+    (blob) => {
+      if (closed) return;
+      objectUrl = URL.createObjectURL(blob);
+      observer.next({ kind: 'finished', file: { path: objectUrl } });
+    },
+    (reason: unknown) => {
+      // An abort of ours rejects too; the caller has already let go then.
+      if (!closed) observer.error(asError(reason));
+    },
+  );
+
+  return () => {
+    if (closed) return;
+    closed = true;
+    abort.abort();
+    // The Blob's bytes are released once nothing refers to its URL.
+    if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+  };
+};
