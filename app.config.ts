@@ -27,6 +27,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'velmora-orthane',
   version: '1.0.0',
   orientation: 'default',
+  icon: './assets/icon.png',
   // The frame has one light theme and no dark one.
   userInterfaceStyle: 'light',
   android: {
@@ -44,6 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     output: 'single',
+    favicon: './assets/icon.png',
     name: APP_TITLE,
     shortName: APP_TITLE,
   },
@@ -54,7 +56,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
-    'expo-splash-screen',
+    ['expo-splash-screen', { backgroundColor: '#FFFFFF', image: './assets/icon.png', imageWidth: 120 }],
     '@config-plugins/react-native-pdf',
     '@kesha-antonov/react-native-background-downloader',
   ],

@@ -11,8 +11,8 @@ const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
 try {
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json']) {
-    cpSync(path.join(root, entry), path.join(work, entry));
+  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets']) {
+    cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
   execFileSync('npm', ['pack', TEMPLATE, '--pack-destination', work, '--silent'], { cwd: work, stdio: 'pipe' });
