@@ -245,7 +245,14 @@ export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactEle
   return (
     <Scaffold>
       <Appbar.Header>
-        <Appbar.Action icon={ICONS.back} size={24} accessibilityLabel="Back" onPress={closePreview} />
+        <Appbar.Action
+          icon={ICONS.back}
+          size={24}
+          accessibilityLabel="Back"
+          onPress={closePreview}
+          // Paper's MD2 surface would otherwise fill the button white on the blue bar.
+          containerColor="transparent"
+        />
         <Appbar.Content title="Preview PDF" />
       </Appbar.Header>
       <View style={styles.fill}>
