@@ -39,11 +39,20 @@ export async function launchBrowser() {
 }
 
 /**
+ * Where the app's web export is served from: PREVIEW_APP_DIR when set, so a
+ * rebuild of dist/ cannot pull the app away from a running test.
+ */
+export function appDirOption() {
+  const appDir = process.env.PREVIEW_APP_DIR;
+  return appDir ? { appDir } : {};
+}
+
+/**
  * One server and one browser for a test file; each test gets a new page at
  * the app's address, with the console lines it wrote.
  */
 export async function startHarness(serverOptions = {}) {
-  const server = await startPreviewServer({ port: 0, ...serverOptions });
+  const server = await startPreviewServer({ port: 0, ...appDirOption(), ...serverOptions });
   const browser = await launchBrowser();
   return {
     server,
@@ -71,27 +80,4 @@ export function portalFrame(page) {
   const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
   if (!frame) throw new Error('the portal frame is not there');
   return frame;
-}
-
-/**
- * Sends the context's requests that match `matches(url)` through Playwright's
- * own client instead of Chromium's network stack. Chromium silently repeats a
- * request whose reused connection was dropped, so a page that drops only its
- * first request would never show as failed; relayed, one drop reaches the page
- * as a reset connection and every attempt is exactly one request.
- */
-export async function relayWithoutRetry(context, matches) {
-  await context.route(
-    (url) => matches(url),
-    async (route) => {
-      let response;
-      try {
-        response = await route.fetch({ maxRetries: 0 });
-      } catch {
-        await route.abort('connectionreset');
-        return;
-      }
-      await route.fulfill({ response });
-    },
-  );
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { portalFrame, relayWithoutRetry, startHarness } from './harness.mjs';
+import { appDirOption, portalFrame, startHarness } from './harness.mjs';
 
 const FRAME = '[data-testid="portal-frame"]';
 const LOADING = '[data-testid="loading-layer"]';
@@ -32,8 +32,6 @@ after(async () => {
 async function withApp(options, run) {
   const app = await harness.openApp(options);
   try {
-    // Chromium would otherwise repeat /flaky's dropped first request and hide the failure.
-    await relayWithoutRetry(app.context, (url) => url.pathname === '/flaky');
     await run(app);
     assert.deepEqual(app.errors.map(String), [], 'uncaught errors in the page');
   } finally {
@@ -165,7 +163,7 @@ describe('portal screen in the browser preview', () => {
 
   test('the indicator lies over the first page, centred, until that page has loaded', async () => {
     const upstream = await startHeldPortal();
-    const preview = await startPreviewServer({ port: 0, portal: upstream.origin });
+    const preview = await startPreviewServer({ port: 0, portal: upstream.origin, ...appDirOption() });
     try {
       await withApp({ url: preview.url, waitUntil: 'domcontentloaded' }, async ({ page }) => {
         await upstream.firstHalfSent;

@@ -1,5 +1,7 @@
 import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+import type { MD2Theme } from 'react-native-paper';
+// Deep import: Paper's import-trimming plugin has no mapping for this theme.
+import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 
 /** The Material Design blue palette; shade 500 is the app's primary colour. */
 export const MATERIAL_BLUE = {
