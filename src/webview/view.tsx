@@ -10,7 +10,7 @@ import { ICONS } from '../icons';
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
-import type { DownloadEvent } from '../platform/download/types';
+import type { DownloadEvent, LocalFile } from '../platform/download/types';
 import { PdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
@@ -209,24 +209,30 @@ export function progressText(progress?: { downloaded: number; total?: number }):
   return `${Math.round(fraction * 100).toFixed(1)} %`;
 }
 
-type DownloadState = DownloadEvent | { kind: 'error'; error: Error } | undefined;
+/** What the download view shows; it follows from the latest download event alone. */
+type DownloadDisplay = { kind: 'text'; text: string } | { kind: 'viewer'; file: LocalFile };
+
+function displayFor(event: DownloadEvent): DownloadDisplay {
+  return event.kind === 'finished' ? { kind: 'viewer', file: event.file } : { kind: 'text', text: progressText(event) };
+}
 
 function DownloadView({ url }: { url: string }): ReactElement {
-  const [latest, setLatest] = useState<DownloadState>(undefined);
-  // Closing the page cancels the download and deletes its file.
-  useEffect(
-    () =>
-      downloadDocument(url, {
-        next: (event) => setLatest(event),
-        error: (error) => setLatest({ kind: 'error', error }),
-      }),
-    [url],
-  );
+  const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
+  useEffect(() => {
+    // An event that would draw the same text again redraws nothing.
+    const show = (next: DownloadDisplay) =>
+      setDisplay((shown) => (shown.kind === 'text' && next.kind === 'text' && shown.text === next.text ? shown : next));
+    // Closing the page cancels the download and deletes its file.
+    return downloadDocument(url, {
+      next: (event) => show(displayFor(event)),
+      error: (error) => show({ kind: 'text', text: String(error) }),
+    });
+  }, [url]);
 
-  if (latest?.kind === 'finished') return <PdfViewer file={latest.file} />;
+  if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
   return (
     <View style={styles.centred}>
-      <Text testID="download-status">{latest?.kind === 'error' ? String(latest.error) : progressText(latest)}</Text>
+      <Text testID="download-status">{display.text}</Text>
     </View>
   );
 }

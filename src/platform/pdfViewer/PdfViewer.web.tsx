@@ -1,18 +1,22 @@
-import {
-  getDocument,
-  GlobalWorkerOptions,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-  type RenderTask,
-  VerbosityLevel,
-} from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PdfViewerProps } from './types';
 
-// The web export carries a copy of the worker (scripts/export-web.mjs) under the app's base URL.
-GlobalWorkerOptions.workerSrc = `${process.env.EXPO_BASE_URL ?? ''}/pdf.worker.min.mjs`;
+type PdfJs = typeof import('pdfjs-dist');
+let pdfJs: Promise<PdfJs> | undefined;
+
+// pdf.js is most of the web bundle and only needed once a document is shown,
+// so it comes in a chunk of its own, fetched on first use.
+function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= import('pdfjs-dist').then((module) => {
+    // The web export carries a copy of the worker (scripts/export-web.mjs) under the app's base URL.
+    module.GlobalWorkerOptions.workerSrc = `${process.env.EXPO_BASE_URL ?? ''}/pdf.worker.min.mjs`;
+    return module;
+  });
+  return pdfJs;
+}
 
 const PAGE_GAP_PX = 10;
 // Wait for a resize to settle before drawing the pages again at the new width;
@@ -47,7 +51,7 @@ function releaseCanvas(canvas: HTMLCanvasElement): void {
  */
 class PageStack {
   private destroyed = false;
-  private readonly loading: PDFDocumentLoadingTask;
+  private loading: PDFDocumentLoadingTask | null = null;
   private document: PDFDocumentProxy | null = null;
   private readonly slots = new Map<Element, PageSlot>();
   private readonly nearby: IntersectionObserver;
@@ -65,8 +69,7 @@ class PageStack {
       rootMargin: '100% 0px',
     });
     this.resizes = new ResizeObserver(() => this.onResize());
-    this.loading = getDocument({ url, verbosity: VerbosityLevel.ERRORS });
-    void this.load();
+    void this.load(url);
   }
 
   destroy(): void {
@@ -78,13 +81,16 @@ class PageStack {
     this.slots.clear();
     this.scroller.replaceChildren();
     // Ends the worker too, which holds the document's bytes.
-    this.loading.destroy().catch(() => {});
+    this.loading?.destroy().catch(() => {});
   }
 
-  private async load(): Promise<void> {
+  private async load(url: string): Promise<void> {
     let document: PDFDocumentProxy;
     let first: { width: number; height: number };
     try {
+      const { getDocument, VerbosityLevel } = await loadPdfJs();
+      if (this.destroyed) return;
+      this.loading = getDocument({ url, verbosity: VerbosityLevel.ERRORS });
       document = await this.loading.promise;
       if (this.destroyed) return;
       first = (await document.getPage(1)).getViewport({ scale: 1 });
