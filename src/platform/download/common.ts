@@ -68,14 +68,6 @@ export class ProgressReporter {
     this.send(downloaded, total);
   }
 
-  get downloaded(): number {
-    return this.lastDownloaded ?? 0;
-  }
-
-  get total(): number | undefined {
-    return this.lastTotal;
-  }
-
   private send(downloaded: number, total: number | undefined): void {
     this.lastDownloaded = downloaded;
     this.lastTotal = total;

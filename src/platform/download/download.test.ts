@@ -182,6 +182,22 @@ describe('progress', () => {
     ]);
   });
 
+  it('holds figures to one per 100 ms itself when the library reports more often, then sends the final one', async () => {
+    let now = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    const download = start();
+    for (const [at, count] of [[0, 16], [40, 32], [99, 48], [100, 64], [150, 80], [230, 96]]) {
+      now = 1000 + (at as number);
+      download.received(count, 128);
+    }
+    fileSizeIs(128);
+    download.answer(200, download.path);
+    await flush();
+    expect(download.events.map((event) => (event.kind === 'progress' ? event.downloaded : event.kind))).toEqual([
+      16, 64, 96, 128, 'finished',
+    ]);
+  });
+
   it('drops a figure repeated by the library', () => {
     const download = start();
     download.received(10, 100);

@@ -3,7 +3,8 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { asError, isDownloadableUrl, ProgressReporter, statusError, unsupportedAddressError } from './common';
 import type { DownloadDocument } from './types';
 
-// The native side throttles progress itself; `count` is broken on Android.
+// Asked of the native side (`count` is broken on Android), and held here too:
+// the library does not keep to it everywhere.
 const PROGRESS_INTERVAL_MS = 100;
 
 let downloadsStarted = 0;
@@ -51,7 +52,7 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
   let state: 'running' | 'finished' | 'failed' = 'running';
   let closed = false;
   let filePath = uniqueCachePath();
-  const progress = new ProgressReporter((event) => observer.next(event), 0, () => 0);
+  const progress = new ProgressReporter((event) => observer.next(event), PROGRESS_INTERVAL_MS, () => performance.now());
 
   const fail = async (error: Error): Promise<void> => {
     state = 'failed';
@@ -60,11 +61,17 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
   };
 
   const task = ReactNativeBlobUtil.config({ path: filePath }).fetch('GET', url);
-  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+  // The latest figures received, sent or not: the final figure falls back on them.
+  let received = 0;
+  let total: number | undefined;
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (receivedNow, totalNow) => {
     // The library may still deliver figures after a cancel.
     if (closed || state !== 'running') return;
-    const downloaded = byteCount(received);
-    if (downloaded !== undefined) progress.update(downloaded, byteCount(total));
+    const downloaded = byteCount(receivedNow);
+    if (downloaded === undefined) return;
+    received = downloaded;
+    total = byteCount(totalNow);
+    progress.update(received, total);
   });
   void task.then(
     async (response) => {
@@ -77,7 +84,7 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
       }
       const size = await fileSize(filePath);
       if (closed) return;
-      progress.finish(size ?? progress.downloaded, progress.total);
+      progress.finish(size ?? received, total);
       state = 'finished';
       observer.next({ kind: 'finished', file: { path: filePath } });
     },
