@@ -150,11 +150,14 @@ describe('the download view', () => {
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
   });
 
-  it('shows the viewer on the finished file', () => {
+  it('draws the final figure, then the viewer on the finished file', async () => {
     const { observer } = openPreview();
-    act(() => observer.next({ kind: 'progress', downloaded: 8, total: 8 }));
-    act(() => observer.next({ kind: 'finished', file: { path: '/cache/preview-1.pdf' } }));
-    expect(screen.getByTestId('pdf-viewer')).toHaveProp('accessibilityHint', '/cache/preview-1.pdf');
+    act(() => {
+      observer.next({ kind: 'progress', downloaded: 8, total: 8 });
+      observer.next({ kind: 'finished', file: { path: '/cache/preview-1.pdf' } });
+    });
+    expect(status()).toHaveTextContent('100.0 %');
+    expect(await screen.findByTestId('pdf-viewer')).toHaveProp('accessibilityHint', '/cache/preview-1.pdf');
     expect(screen.queryByTestId('download-status')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { ICONS } from '../icons';
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
-import type { DownloadEvent, LocalFile } from '../platform/download/types';
+import type { LocalFile } from '../platform/download/types';
 import { PdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
@@ -212,21 +212,38 @@ export function progressText(progress?: { downloaded: number; total?: number }):
 /** What the download view shows; it follows from the latest download event alone. */
 type DownloadDisplay = { kind: 'text'; text: string } | { kind: 'viewer'; file: LocalFile };
 
-function displayFor(event: DownloadEvent): DownloadDisplay {
-  return event.kind === 'finished' ? { kind: 'viewer', file: event.file } : { kind: 'text', text: progressText(event) };
+/** Runs `run` once the screen has drawn the next frame; returns a cancel. */
+function afterNextFrame(run: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(run);
+  });
+  return () => cancelAnimationFrame(frame);
 }
 
 function DownloadView({ url }: { url: string }): ReactElement {
   const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
   useEffect(() => {
+    let cancelViewer: (() => void) | undefined;
     // An event that would draw the same text again redraws nothing.
-    const show = (next: DownloadDisplay) =>
-      setDisplay((shown) => (shown.kind === 'text' && next.kind === 'text' && shown.text === next.text ? shown : next));
+    const showText = (text: string) =>
+      setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));
     // Closing the page cancels the download and deletes its file.
-    return downloadDocument(url, {
-      next: (event) => show(displayFor(event)),
-      error: (error) => show({ kind: 'text', text: String(error) }),
+    const cancelDownload = downloadDocument(url, {
+      next: (event) => {
+        if (event.kind !== 'finished') {
+          showText(progressText(event));
+          return;
+        }
+        // The final figure comes just before the file: it gets a frame on
+        // screen before the viewer replaces it.
+        cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
+      },
+      error: (error) => showText(String(error)),
     });
+    return () => {
+      cancelViewer?.();
+      cancelDownload();
+    };
   }, [url]);
 
   if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
