@@ -1,0 +1,13 @@
+// Jest settings for the benchmarks that run in the app's native test
+// environment; `npm run test:unit` never picks these files up.
+/* global __dirname */
+const path = require('node:path');
+
+module.exports = {
+  rootDir: path.resolve(__dirname, '..'),
+  preset: 'jest-expo/android',
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  clearMocks: true,
+  restoreMocks: true,
+};
