@@ -1,5 +1,6 @@
 // Starts the preview server on a free port and Debian's chromium through
 // playwright-core, for the browser tests and the benchmarks.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -80,4 +81,71 @@ export function portalFrame(page) {
   const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
   if (!frame) throw new Error('the portal frame is not there');
   return frame;
+}
+
+export const FRAME = '[data-testid="portal-frame"]';
+export const LOADING = '[data-testid="loading-layer"]';
+export const WAIT = { timeout: 10_000 };
+
+/** Runs `run` on a fresh app and fails on any uncaught page error. */
+export async function withApp(harness, run, options) {
+  const app = await harness.openApp(options);
+  try {
+    await run(app);
+    assert.deepEqual(app.errors.map(String), [], 'uncaught errors in the page');
+  } finally {
+    await app.context.close();
+  }
+}
+
+/**
+ * Waits until the portal's frame has fully loaded a page with this heading: the
+ * app watches each page only from its load on, so a key or click sent earlier
+ * may not reach it.
+ */
+export async function waitForPortalPage(page, heading) {
+  await page.waitForFunction(
+    ({ sel, text }) => {
+      const doc = document.querySelector(sel)?.contentDocument;
+      return doc?.readyState === 'complete' && Boolean(doc.querySelector('h1')?.textContent.includes(text));
+    },
+    { sel: FRAME, text: heading },
+    WAIT,
+  );
+  await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+}
+
+export function clickInPortal(page, name) {
+  return portalFrame(page).getByRole('link', { name, exact: true }).click();
+}
+
+/** The address shown in the portal's frame, readable even while the frame is hidden. */
+export function portalAddress(page) {
+  return page.evaluate((sel) => document.querySelector(sel).contentWindow.location.href, FRAME);
+}
+
+/**
+ * Holds the context's requests for `pathname` until release(); `reached`
+ * settles once the first one has come in.
+ */
+export async function holdRequests(context, pathname) {
+  const held = [];
+  let arrived;
+  const reached = new Promise((resolve) => (arrived = resolve));
+  let released = false;
+  await context.route(
+    (url) => url.pathname === pathname,
+    (route) => {
+      if (released) return route.continue();
+      held.push(route);
+      arrived();
+    },
+  );
+  return {
+    reached,
+    async release() {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
 }

@@ -19,6 +19,9 @@ function isSameOrigin(url: string): boolean {
   return URL.canParse(url) && new URL(url).origin === window.location.origin;
 }
 
+// A navigation that never loads (a download, say) is not followed for ever.
+const FOLLOW_LIMIT_MS = 30_000;
+
 function forwardEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: event.repeat, bubbles: true }));
@@ -32,7 +35,10 @@ function forwardEscape(event: KeyboardEvent): void {
 class FrameWatcher {
   private readonly subFrames = new Map<HTMLIFrameElement, FrameWatcher>();
   private readonly aborts = new AbortController();
-  private navigationAbort: AbortController | null = null;
+  private documentAbort: AbortController | null = null;
+  private watched: Document | null = null;
+  private following = 0;
+  private followUntil = 0;
   private hasShownPage = false;
   lastDestination: string;
 
@@ -43,19 +49,25 @@ class FrameWatcher {
   ) {
     this.lastDestination = frame.src;
     frame.addEventListener('load', () => this.onLoad(), { signal: this.aborts.signal });
-    if (sameOriginWindow(frame)?.document.readyState === 'complete') this.watchDocument();
+    this.watchDocument();
+    // The portal's first page, or a sub-frame that is still loading.
+    if (isMainFrame || this.watched?.readyState !== 'complete') this.followLoad();
   }
 
   dispose(): void {
     this.aborts.abort();
-    this.navigationAbort?.abort();
+    this.documentAbort?.abort();
+    cancelAnimationFrame(this.following);
     for (const watcher of this.subFrames.values()) watcher.dispose();
     this.subFrames.clear();
   }
 
   private onLoad(): void {
+    cancelAnimationFrame(this.following);
+    this.following = 0;
     const win = sameOriginWindow(this.frame);
     this.watchDocument();
+    if (this.watched) this.watchSubFrames(this.watched);
     if (!this.isMainFrame) return;
     if (win) {
       this.hasShownPage = true;
@@ -67,18 +79,41 @@ class FrameWatcher {
     this.events.onPageFinished(win ? win.location.href : this.lastDestination);
   }
 
-  // Each document has a new window, so listeners are attached again per load.
+  /**
+   * While a navigation is under way, looks for its new document at each
+   * frame, so that a page already on screen is watched before it has
+   * finished loading (its load event waits for all of its sub-frames).
+   */
+  private followLoad(): void {
+    this.followUntil = performance.now() + FOLLOW_LIMIT_MS;
+    if (this.following) return;
+    const step = () => {
+      this.watchDocument();
+      this.following = performance.now() < this.followUntil ? requestAnimationFrame(step) : 0;
+    };
+    this.following = requestAnimationFrame(step);
+  }
+
+  // Each document has a new window, so listeners are attached again per document.
   private watchDocument(): void {
-    this.navigationAbort?.abort();
-    this.navigationAbort = new AbortController();
-    const { signal } = this.navigationAbort;
     const win = sameOriginWindow(this.frame);
-    if (!win) return;
+    const doc = win?.document ?? null;
+    if (doc === this.watched) return;
+    this.documentAbort?.abort();
+    this.documentAbort = null;
+    this.watched = doc;
+    if (!win || !doc) return;
+    this.documentAbort = new AbortController();
+    const { signal } = this.documentAbort;
     win.navigation?.addEventListener('navigate', (event) => this.onNavigate(event), { signal });
     // Keys pressed in the portal stay in its document; Escape is the app's
     // back action, so it is handed on to the app's window.
-    win.document.addEventListener('keydown', forwardEscape, { signal });
-    this.watchSubFrames(win.document);
+    doc.addEventListener('keydown', forwardEscape, { signal });
+    if (doc.readyState === 'loading') {
+      doc.addEventListener('DOMContentLoaded', () => this.watchSubFrames(doc), { signal, once: true });
+    } else {
+      this.watchSubFrames(doc);
+    }
   }
 
   private watchSubFrames(doc: Document): void {
@@ -106,6 +141,7 @@ class FrameWatcher {
         return;
       }
     }
+    this.followLoad();
     if (this.isMainFrame) {
       this.lastDestination = event.destination.url;
       this.events.onProgress(10);
@@ -128,6 +164,7 @@ class FrameWatcher {
       // The page shown cannot be reached; the newest entry of the joint
       // session history is then the frame's own, so this steps the frame back.
       window.history.back();
+      this.followLoad();
       return Promise.resolve();
     }
     if (!win.navigation) throw new Error('This browser does not tell the frame’s history');
@@ -145,6 +182,7 @@ class FrameWatcher {
     }
     // The frame's src does not follow navigation inside it: load the last destination again.
     this.frame.contentWindow?.location.replace(this.lastDestination);
+    this.followLoad();
     this.events.onProgress(10);
   }
 }

@@ -1,0 +1,202 @@
+// Browser preview: the back action (Escape) walks the portal's history and
+// closes the app on the first page; the browser's own Back button is harmless.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  clickInPortal,
+  FRAME,
+  holdRequests,
+  portalAddress,
+  portalFrame,
+  startHarness,
+  WAIT,
+  waitForPortalPage,
+  withApp,
+} from './harness.mjs';
+
+const CLOSED = '[data-testid="app-closed"]';
+const GO_BACK_LINE = 'onwill goback';
+
+let harness;
+
+before(async () => {
+  harness = await startHarness({ demo: { pdfPaceMs: 1500, pdfChunks: 12 } });
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+const goBackLines = (app) => app.consoleLines.filter((line) => line === GO_BACK_LINE).length;
+
+/** Sign in → step 1 → step 2, by clicking the portal's links. */
+async function twoPagesDeep(page) {
+  await waitForPortalPage(page, 'Sign in');
+  await clickInPortal(page, 'History, step 1');
+  await waitForPortalPage(page, 'Step 1');
+  await clickInPortal(page, 'Continue to step 2');
+  await waitForPortalPage(page, 'Step 2');
+}
+
+/** Presses Escape with the focus in the top page or inside the portal's frame. */
+async function pressEscape(page, where) {
+  if (where === 'frame') {
+    await portalFrame(page).locator('a').first().focus();
+    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), FRAME), true);
+  } else {
+    // Clicking in the portal left the focus in its frame.
+    await page.evaluate(() => document.activeElement?.blur());
+    assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+  }
+  await page.keyboard.press('Escape');
+}
+
+async function expectClosed(page) {
+  await page.locator(CLOSED).waitFor(WAIT);
+  assert.match(await page.locator(CLOSED).innerText(), /VELMORA ORTHANE has closed/);
+  assert.equal(await page.evaluate(() => document.getElementById('root').childElementCount), 0);
+  assert.equal(await page.locator('iframe').count(), 0);
+}
+
+/**
+ * The browser's Back button: what page.goBack() does, without its wait for a
+ * top-level navigation, which never comes when only the frame steps back.
+ */
+async function browserBack(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('back action in the browser preview', () => {
+  for (const where of ['top', 'frame']) {
+    test(`Escape (focus in the ${where}) steps back page by page, then closes the app`, async () => {
+      await withApp(harness, async (app) => {
+        const { page } = app;
+        await twoPagesDeep(page);
+
+        await pressEscape(page, where);
+        await waitForPortalPage(page, 'Step 1');
+        assert.equal(goBackLines(app), 1);
+
+        await pressEscape(page, where);
+        await waitForPortalPage(page, 'Sign in');
+        assert.equal(goBackLines(app), 2);
+        assert.equal(new URL(await portalAddress(page)).pathname, '/login/index_webview');
+
+        await pressEscape(page, where);
+        await expectClosed(page);
+        assert.equal(goBackLines(app), 2, 'the closing press asked the portal to go back');
+      });
+    });
+  }
+
+  test('Escape in a sub-frame of a portal page is the back action too', async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      await waitForPortalPage(page, 'Sign in');
+      await clickInPortal(page, 'Documents (PDF downloads)');
+      await waitForPortalPage(page, 'Documents');
+      const sub = portalFrame(page).childFrames()[0];
+      await sub.locator('a').first().focus();
+      await page.keyboard.press('Escape');
+      await waitForPortalPage(page, 'Sign in');
+      assert.equal(goBackLines(app), 1);
+    });
+  });
+
+  test('"Start again" on the closed note runs the app anew', async () => {
+    await withApp(harness, async ({ page }) => {
+      await waitForPortalPage(page, 'Sign in');
+      await page.keyboard.press('Escape');
+      await expectClosed(page);
+      await page.locator(CLOSED).getByRole('button', { name: 'Start again' }).click();
+      await waitForPortalPage(page, 'Sign in');
+      await page.keyboard.press('Escape');
+      await expectClosed(page);
+    });
+  });
+
+  test("the browser's Back button steps the frame back and Escape carries on from there", async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      await twoPagesDeep(page);
+
+      await browserBack(page);
+      await waitForPortalPage(page, 'Step 1');
+      assert.equal(goBackLines(app), 0);
+
+      await page.keyboard.press('Escape');
+      await waitForPortalPage(page, 'Sign in');
+      assert.equal(goBackLines(app), 1);
+
+      await page.keyboard.press('Escape');
+      await expectClosed(page);
+      assert.equal(goBackLines(app), 1);
+    });
+  });
+
+  test("the browser's Back button under a PDF preview leaves the preview up", async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      await waitForPortalPage(page, 'Sign in');
+      await clickInPortal(page, 'Documents (PDF downloads)');
+      await waitForPortalPage(page, 'Documents');
+      await clickInPortal(page, 'Permit guide');
+      const title = page.getByText('Preview PDF', { exact: true });
+      await title.waitFor(WAIT);
+      await page.waitForFunction((sel) => document.querySelector(sel).contentWindow.location.pathname.endsWith('.pdf'), FRAME, WAIT);
+
+      await browserBack(page);
+      await page.waitForFunction(
+        (sel) => {
+          const doc = document.querySelector(sel).contentDocument;
+          return doc?.location.pathname === '/docs' && doc.readyState === 'complete';
+        },
+        FRAME,
+        WAIT,
+      );
+      assert.ok(await title.isVisible(), 'the preview went away');
+
+      // The preview is closed first; the portal then steps back from /docs.
+      await page.keyboard.press('Escape');
+      await title.waitFor({ state: 'detached', ...WAIT });
+      await waitForPortalPage(page, 'Documents');
+      assert.equal(goBackLines(app), 0);
+
+      await page.keyboard.press('Escape');
+      await waitForPortalPage(page, 'Sign in');
+      assert.equal(goBackLines(app), 1);
+    });
+  });
+
+  test(
+    'Escape in the frame while its page is still loading steps back',
+    async () => {
+      await withApp(harness, async (app) => {
+        const { page, context } = app;
+        await waitForPortalPage(page, 'Sign in');
+        // With its sub-frame held, the documents page is shown but not loaded.
+        const sub = await holdRequests(context, '/docs/frame');
+        await clickInPortal(page, 'Documents (PDF downloads)');
+        await sub.reached;
+        await portalFrame(page).locator('h1', { hasText: 'Documents' }).waitFor(WAIT);
+        assert.equal(await portalFrame(page).evaluate(() => document.readyState), 'interactive');
+
+        await pressEscape(page, 'frame');
+        await page.waitForFunction(
+          (sel) => document.querySelector(sel).contentWindow.location.pathname === '/login/index_webview',
+          FRAME,
+          { timeout: 3000 },
+        );
+        assert.equal(goBackLines(app), 1);
+        await sub.release();
+      });
+    },
+  );
+});
