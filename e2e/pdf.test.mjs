@@ -179,7 +179,7 @@ describe('PDF preview in the browser preview', () => {
       { link: 'Missing document', path: '/docs/missing.pdf', error: /^Error: The server answered 404$/ },
       { link: 'Broken document', path: '/docs/broken.pdf', error: /^Error: The server answered 500$/ },
       // Cut off halfway: the browser's own network error is the message.
-      { link: 'Interrupted download', path: '/docs/reset.pdf', error: /error/i },
+      { link: 'Interrupted download', path: '/docs/reset.pdf', error: /^Error: The (connection broke off|download ended early)/ },
     ]) {
       test(link, async () => {
         await withDocs(async (app) => {

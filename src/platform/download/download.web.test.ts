@@ -166,7 +166,7 @@ describe('failures', () => {
     server.send(400);
     server.drop();
     await flush();
-    expect(download.errors).toEqual([new TypeError('network error')]);
+    expect(download.errors).toEqual([new Error('The connection broke off before the whole document arrived')]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
@@ -174,7 +174,7 @@ describe('failures', () => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const download = start();
     await flush();
-    expect(download.errors).toEqual([new TypeError('Failed to fetch')]);
+    expect(download.errors).toEqual([new Error('The server could not be reached')]);
   });
 
   it.each(['file:///tmp/a.pdf', 'javascript:alert(1)', 'data:application/pdf,x', 'blob:http://127.0.0.1/1', '/docs/a.pdf'])(

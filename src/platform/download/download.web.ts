@@ -36,7 +36,10 @@ async function readBody(
   signal: AbortSignal,
   progress: ProgressReporter,
 ): Promise<Blob> {
-  const response = await fetch(url, { signal, credentials: 'same-origin' });
+  // The browser's own messages ("Failed to fetch", "network error") say little to a user.
+  const response = await fetch(url, { signal, credentials: 'same-origin' }).catch((reason: unknown) => {
+    throw signal.aborted ? reason : new Error('The server could not be reached');
+  });
   if (!response.ok) {
     void response.body?.cancel().catch(() => {});
     throw statusError(response.status);
@@ -48,7 +51,9 @@ async function readBody(
   if (response.body) {
     const reader = response.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((reason: unknown) => {
+        throw signal.aborted ? reason : new Error('The connection broke off before the whole document arrived');
+      });
       if (done) break;
       collector.add(value);
       downloaded += value.byteLength;
