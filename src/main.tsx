@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import appInfo from './appInfo.json';
 import { portalStartUrl, webContentsDebugging } from './config';
@@ -33,11 +33,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const documentTitle = { formatter: () => appInfo.title };
 
+/**
+ * Without first metrics the safe-area provider draws nothing until it has
+ * measured the insets. Native builds know them at start; a browser window
+ * starts from none and is measured right after.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { innerWidth: width, innerHeight: height } = window;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function MyApp(): ReactElement {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   systemBack.useStackBack(navigationRef);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
