@@ -2,35 +2,6 @@ import { asError, isDownloadableUrl, ProgressReporter, statusError, totalFromHea
 import type { DownloadDocument } from './types';
 
 const PROGRESS_INTERVAL_MS = 100;
-// Chunks are merged into a Blob part once this many bytes are waiting, so the
-// page's heap holds a few MB of the body at a time rather than all of it.
-const BLOB_PART_BYTES = 4 * 1024 * 1024;
-
-/** Collects a body into a Blob, handing the bytes to the browser as it goes. */
-class BlobCollector {
-  private readonly parts: Blob[] = [];
-  private pending: Uint8Array<ArrayBuffer>[] = [];
-  private pendingBytes = 0;
-
-  add(chunk: Uint8Array<ArrayBuffer>): void {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= BLOB_PART_BYTES) this.flush();
-  }
-
-  finish(type: string): Blob {
-    this.flush();
-    return new Blob(this.parts, { type });
-  }
-
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    this.parts.push(new Blob(this.pending));
-    this.pending = [];
-    this.pendingBytes = 0;
-  }
-}
-
 async function readBody(
   url: string,
   signal: AbortSignal,
@@ -45,7 +16,9 @@ async function readBody(
     throw statusError(response.status);
   }
   let total = totalFromHeaders(response.headers);
-  const collector = new BlobCollector();
+  // One Blob made at the end costs the page least: cheaper than Blob parts
+  // made along the way, or copying into one buffer.
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   let downloaded = 0;
   progress.update(0, total);
   if (response.body) {
@@ -55,7 +28,7 @@ async function readBody(
         throw signal.aborted ? reason : new Error('The connection broke off before the whole document arrived');
       });
       if (done) break;
-      collector.add(value);
+      chunks.push(value);
       downloaded += value.byteLength;
       // More bytes than announced: the length was not the body's (a
       // compressed size the headers did not admit to), so there is no total.
@@ -67,7 +40,7 @@ async function readBody(
     throw new Error(`The download ended early: ${downloaded} of ${total} bytes arrived`);
   }
   progress.finish(downloaded, total);
-  return collector.finish('application/pdf');
+  return new Blob(chunks, { type: 'application/pdf' });
 }
 
 export const downloadDocument: DownloadDocument = (url, observer) => {
