@@ -104,6 +104,10 @@ it('draws the download view at a bounded rate', async () => {
     fake.resolve({ path: () => '/data/cache/large.pdf', info: () => ({ status: 200 }) });
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
+  // The viewer follows the final figure after a drawn frame.
+  act(() => {
+    jest.advanceTimersByTime(100);
+  });
   const viewerShown = screen.queryByTestId('native-pdf') !== null;
 
   // The texts the download view showed from the first figure on, one per change.
