@@ -4,38 +4,13 @@
 // the file named by BENCH_OUT.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
-import { forwardRef, useEffect } from 'react';
-import { View } from 'react-native';
 
+import { commands as Commands, native } from '../src/testing/nativeWebViewRecorder';
 import { MyApp } from '../src/main';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
-  const native = { mounts: 0, builds: [] as Record<string, unknown>[] };
-  return {
-    __esModule: true,
-    native,
-    default: null as unknown,
-    Commands: {
-      reload: jest.fn(),
-      goBack: jest.fn(),
-      goForward: jest.fn(),
-      loadUrl: jest.fn(),
-      stopLoading: jest.fn(),
-    },
-  };
-});
-
-type NativeRecord = { mounts: number; builds: Record<string, any>[] };
-const nativeModule = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
-const native: NativeRecord = nativeModule.native;
-const Commands: Record<string, jest.Mock> = nativeModule.Commands;
-nativeModule.default = forwardRef<View, Record<string, unknown>>(function RNCWebView(props, ref) {
-  native.builds.push(props);
-  useEffect(() => {
-    native.mounts += 1;
-  }, []);
-  return <View ref={ref} testID="native-web-view" />;
-});
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../src/testing/nativeWebViewRecorder').nativeComponentModule,
+);
 
 const STATE_CHANGES = Number(process.env.BENCH_STATE_CHANGES || 1000);
 

@@ -24,18 +24,23 @@ export function findChromium() {
   throw new Error('No chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser() {
+// Without the background-networking flags Chromium keeps trying hosts that
+// this closed network refuses.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** @param {{ extraArgs?: string[] }} [options] */
+export async function launchBrowser({ extraArgs = [] } = {}) {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

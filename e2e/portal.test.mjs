@@ -5,7 +5,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { appDirOption, portalFrame, startHarness } from './harness.mjs';
+import { appDirOption, portalFrame, startHarness, withApp } from './harness.mjs';
 
 const FRAME = '[data-testid="portal-frame"]';
 const LOADING = '[data-testid="loading-layer"]';
@@ -28,16 +28,6 @@ after(async () => {
   await harness?.close();
 });
 
-/** Opens the app in a fresh context and fails the test on any uncaught page error. */
-async function withApp(options, run) {
-  const app = await harness.openApp(options);
-  try {
-    await run(app);
-    assert.deepEqual(app.errors.map(String), [], 'uncaught errors in the page');
-  } finally {
-    await app.context.close();
-  }
-}
 
 /** Waits until the loading layer is gone and the frame shows a page with this heading. */
 async function waitForPage(page, heading) {
@@ -47,7 +37,7 @@ async function waitForPage(page, heading) {
 
 /** Like withApp, starting once the first page has loaded. */
 function withLoadedApp(run) {
-  return withApp({}, async (app) => {
+  return withApp(harness, async (app) => {
     await waitForPage(app.page, 'Sign in');
     await run(app);
   });
@@ -165,7 +155,7 @@ describe('portal screen in the browser preview', () => {
     const upstream = await startHeldPortal();
     const preview = await startPreviewServer({ port: 0, portal: upstream.origin, ...appDirOption() });
     try {
-      await withApp({ url: preview.url, waitUntil: 'domcontentloaded' }, async ({ page }) => {
+      await withApp(harness, async ({ page }) => {
         await upstream.firstHalfSent;
         // The frame has the first half of the page but has not finished loading it.
         await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
@@ -184,7 +174,7 @@ describe('portal screen in the browser preview', () => {
         await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
         await portalFrame(page).locator('form#login').waitFor(WAIT);
         assert.equal(await page.locator(PANEL).count(), 0);
-      });
+      }, { url: preview.url, waitUntil: 'domcontentloaded' });
     } finally {
       await preview.close();
       await upstream.close();

@@ -1,29 +1,14 @@
 // Debian's chromium through playwright-core, found the way the browser tests find it.
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../../e2e/harness.mjs';
+import { launchBrowser } from '../../e2e/harness.mjs';
 
 export const FRAME = '[data-testid="portal-frame"]';
 export const LOADING = '[data-testid="loading-layer"]';
 export const PANEL = '[data-testid="refresh-panel"]';
 export const VIEWPORT = { width: 412, height: 800 };
 
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** @param {{ preciseMemory?: boolean }} [options] */
 export function launchChromium({ preciseMemory = false } = {}) {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: preciseMemory ? [...ARGS, '--enable-precise-memory-info'] : ARGS,
-  });
+  return launchBrowser({ extraArgs: preciseMemory ? ['--enable-precise-memory-info'] : [] });
 }
 
 /** The portal's frame of a page: the main frame's only child. */

@@ -1,42 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { forwardRef, useEffect } from 'react';
-import { View } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { MyApp } from '../../main';
+import { commands as Commands, native } from '../../testing/nativeWebViewRecorder';
 import { setAndroidWebViewImplementation } from './processSettings';
 import { PortalWebView } from './PortalWebView';
 import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewController, WebViewEvents } from './types';
 
 // The real react-native-webview wrapper runs; only its native view is
 // replaced by a recorder of what would reach the native side.
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
-  const native = { mounts: 0, builds: [] as Record<string, unknown>[] };
-  return {
-    __esModule: true,
-    native,
-    default: null as unknown,
-    Commands: {
-      reload: jest.fn(),
-      goBack: jest.fn(),
-      goForward: jest.fn(),
-      loadUrl: jest.fn(),
-      stopLoading: jest.fn(),
-    },
-  };
-});
-
-type NativeRecord = { mounts: number; builds: Record<string, any>[] };
-const nativeModule = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
-const native: NativeRecord = nativeModule.native;
-const Commands: Record<string, jest.Mock> = nativeModule.Commands;
-nativeModule.default = forwardRef<View, Record<string, unknown>>(function RNCWebView(props, ref) {
-  native.builds.push(props);
-  useEffect(() => {
-    native.mounts += 1;
-  }, []);
-  return <View ref={ref} testID="native-web-view" />;
-});
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../../testing/nativeWebViewRecorder').nativeComponentModule,
+);
 
 const config: WebViewConfig = {
   startUrl: 'https://portal.test/login/index_webview',
