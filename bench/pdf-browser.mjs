@@ -70,33 +70,15 @@ async function collectGarbage(page) {
   }
 }
 
-async function rawFetch(page) {
-  return page.evaluate(async (path) => {
-    const t0 = performance.now();
-    const response = await fetch(path, { cache: 'no-store' });
-    const reader = response.body.getReader();
-    let bytes = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-    }
-    return { ms: performance.now() - t0, bytes };
-  }, PDF_PATH);
-}
-
-/**
- * The raw fetch again, in a plain portal page (no app) while a frame there
- * loads the same address, as the portal's frame does beneath the preview page.
- */
-async function rawFetchBesideFrame(context, server) {
-  const page = await context.newPage();
-  try {
-    await page.goto(new URL('/history/1', server.url).href);
-    return await page.evaluate(async (path) => {
-      const frame = document.createElement('iframe');
-      frame.src = path;
-      document.body.append(frame);
+/** Reads the file to its end with the page's own fetch, optionally beside a frame loading it too. */
+async function rawFetch(page, { besideFrame = false } = {}) {
+  return page.evaluate(
+    async ({ path, besideFrame }) => {
+      const frame = besideFrame ? document.createElement('iframe') : null;
+      if (frame) {
+        frame.src = path;
+        document.body.append(frame);
+      }
       const t0 = performance.now();
       const response = await fetch(path, { cache: 'no-store' });
       const reader = response.body.getReader();
@@ -107,9 +89,22 @@ async function rawFetchBesideFrame(context, server) {
         bytes += value.byteLength;
       }
       const ms = performance.now() - t0;
-      frame.remove();
+      frame?.remove();
       return { ms, bytes };
-    }, PDF_PATH);
+    },
+    { path: PDF_PATH, besideFrame },
+  );
+}
+
+/**
+ * The raw fetch again, in a plain portal page (no app) while a frame there
+ * loads the same address, as the portal's frame does beneath the preview page.
+ */
+async function rawFetchBesideFrame(context, server) {
+  const page = await context.newPage();
+  try {
+    await page.goto(new URL('/history/1', server.url).href);
+    return await rawFetch(page, { besideFrame: true });
   } finally {
     await page.close();
   }

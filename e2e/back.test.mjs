@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   clickInPortal,
   FRAME,
-  holdRequests,
+  openDocsStillLoading,
   portalAddress,
   portalFrame,
   startHarness,
@@ -179,14 +179,9 @@ describe('back action in the browser preview', () => {
     'Escape in the frame while its page is still loading steps back',
     async () => {
       await withApp(harness, async (app) => {
-        const { page, context } = app;
+        const { page } = app;
         await waitForPortalPage(page, 'Sign in');
-        // With its sub-frame held, the documents page is shown but not loaded.
-        const sub = await holdRequests(context, '/docs/frame');
-        await clickInPortal(page, 'Documents (PDF downloads)');
-        await sub.reached;
-        await portalFrame(page).locator('h1', { hasText: 'Documents' }).waitFor(WAIT);
-        assert.equal(await portalFrame(page).evaluate(() => document.readyState), 'interactive');
+        const sub = await openDocsStillLoading(app);
 
         await pressEscape(page, 'frame');
         await page.waitForFunction(

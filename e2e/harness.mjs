@@ -154,3 +154,16 @@ export async function holdRequests(context, pathname) {
     },
   };
 }
+
+/**
+ * Opens the demo's documents page with its sub-frame held back, so that the
+ * page is on screen but has not finished loading; returns the held request.
+ */
+export async function openDocsStillLoading({ page, context }) {
+  const sub = await holdRequests(context, '/docs/frame');
+  await clickInPortal(page, 'Documents (PDF downloads)');
+  await sub.reached;
+  await portalFrame(page).locator('h1', { hasText: 'Documents' }).waitFor(WAIT);
+  assert.equal(await portalFrame(page).evaluate(() => document.readyState), 'interactive');
+  return sub;
+}

@@ -7,6 +7,7 @@ import {
   clickInPortal,
   FRAME,
   holdRequests,
+  openDocsStillLoading,
   LOADING,
   portalAddress,
   portalFrame,
@@ -316,15 +317,10 @@ describe('PDF preview in the browser preview', () => {
     'a PDF link on a portal page that has not finished loading opens the preview',
     async () => {
       await withDocs(async (app) => {
-        const { page, context } = app;
+        const { page } = app;
         await clickInPortal(page, 'Back to sign in');
         await waitForPortalPage(page, 'Sign in');
-        // With its sub-frame held, the documents page is shown but not loaded.
-        const sub = await holdRequests(context, '/docs/frame');
-        await clickInPortal(page, 'Documents (PDF downloads)');
-        await sub.reached;
-        await portalFrame(page).locator('h1', { hasText: 'Documents' }).waitFor(WAIT);
-        assert.equal(await portalFrame(page).evaluate(() => document.readyState), 'interactive');
+        const sub = await openDocsStillLoading(app);
         await clickInPortal(page, 'Permit guide');
         await previewTitle(page).waitFor({ timeout: 3000 });
         assert.deepEqual(pdfLines(app), [`this is PDF: ${origin}/docs/permit-guide.pdf`]);
