@@ -5,7 +5,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 
-import { commands as Commands, native } from '../src/testing/nativeWebViewRecorder';
+import { commands as Commands, native, nativeEvent } from '../src/testing/nativeWebViewRecorder';
 import { MyApp } from '../src/main';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
@@ -14,23 +14,11 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
 
 const STATE_CHANGES = Number(process.env.BENCH_STATE_CHANGES || 1000);
 
-function nativeEvent(fields: Record<string, unknown>) {
-  let prevented = false;
-  return {
-    nativeEvent: { url: 'https://portal.test/page', canGoBack: true, loading: false, title: '', ...fields },
-    persist() {},
-    preventDefault() {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-  };
-}
-
 function fire(prop: string, fields: Record<string, unknown> = {}) {
   const props = native.builds.at(-1);
   if (!props) throw new Error('the native view was never built');
   act(() => {
-    props[prop](nativeEvent(fields));
+    props[prop](nativeEvent({ url: 'https://portal.test/page', canGoBack: true, ...fields }));
   });
 }
 

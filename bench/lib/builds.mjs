@@ -1,13 +1,11 @@
 // The builds the benchmarks measure, each made once per run into the run's
 // scratch folder (never into dist/): the app's web and Android exports, and a
 // blank Expo app of the same SDK made from npm as the reference.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { copyPdfWorker } from '../../scripts/expo.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
-
-const require = createRequire(import.meta.url);
 
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
 export const BLANK_EXPO = '56.0.23';
@@ -23,48 +21,33 @@ export function filesUnder(dir) {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** pdf.js's worker must be in public/ before a web export, as scripts/export-web.mjs does. */
-function ensurePdfWorker() {
-  const worker = require.resolve('pdfjs-dist/build/pdf.worker.min.mjs', { paths: [ROOT] });
-  const target = path.join(ROOT, 'public', 'pdf.worker.min.mjs');
-  const same = existsSync(target) && readFileSync(target).equals(readFileSync(worker));
-  if (!same) {
-    mkdirSync(path.dirname(target), { recursive: true });
-    copyFileSync(worker, target);
-  }
-}
-
-export function appWebExport(ctx) {
-  return ctx.once('app-web', async () => {
-    ensurePdfWorker();
-    const out = ctx.dir('app-web');
-    ctx.log('  building the app for the web …');
-    await expoCli(ROOT, ['export', '--platform', 'web', '--output-dir', out], { logFile: `${out}.log` });
+/** One `expo export` of the app or the blank app into the run's scratch folder, made once per run. */
+function exportOnce(ctx, key, label, { blank = false, args, after, before }) {
+  return ctx.once(key, async () => {
+    const cwd = blank ? await blankApp(ctx) : ROOT;
+    before?.();
+    // Exports of one app share Metro's cache entries, so the ones that need
+    // another first wait for it.
+    if (after) await after(ctx);
+    const out = ctx.dir(key);
+    ctx.log(`  ${label} …`);
+    await expoCli(cwd, ['export', ...args, '--output-dir', out], { logFile: `${out}.log` });
     return out;
   });
 }
 
-// Both Android exports of the app share Metro's cache entries, so they run one after the other.
-export function appAndroidExport(ctx) {
-  return ctx.once('app-android', async () => {
-    const out = ctx.dir('app-android');
-    ctx.log('  bundling the app for Android …');
-    await expoCli(ROOT, ['export', '--platform', 'android', '--output-dir', out], { logFile: `${out}.log` });
-    return out;
-  });
-}
+const WEB = ['--platform', 'web'];
+const ANDROID = ['--platform', 'android'];
+const ANDROID_JS = ['--platform', 'android', '--no-bytecode', '--source-maps'];
 
-export function appAndroidSourceMapExport(ctx) {
-  return ctx.once('app-android-map', async () => {
-    await appAndroidExport(ctx);
-    const out = ctx.dir('app-android-map');
-    ctx.log('  bundling the app for Android as plain JS with a source map …');
-    await expoCli(ROOT, ['export', '--platform', 'android', '--no-bytecode', '--source-maps', '--output-dir', out], {
-      logFile: `${out}.log`,
-    });
-    return out;
+export const appWebExport = (ctx) => exportOnce(ctx, 'app-web', 'building the app for the web', { args: WEB, before: copyPdfWorker });
+export const appAndroidExport = (ctx) =>
+  exportOnce(ctx, 'app-android', 'bundling the app for Android', { args: ANDROID });
+export const appAndroidSourceMapExport = (ctx) =>
+  exportOnce(ctx, 'app-android-map', 'bundling the app for Android as plain JS with a source map', {
+    args: ANDROID_JS,
+    after: appAndroidExport,
   });
-}
 
 /** The blank template from npm, with the app's Expo version and the web packages. */
 export function blankApp(ctx) {
@@ -78,7 +61,7 @@ export function blankApp(ctx) {
     const pkg = JSON.parse(readFileSync(pkgFile, 'utf8'));
     pkg.dependencies.expo = BLANK_EXPO;
     for (const name of WEB_PACKAGES) {
-      pkg.dependencies[name] = require(path.join(ROOT, 'node_modules', name, 'package.json')).version;
+      pkg.dependencies[name] = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
     }
     writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
     const appJsonFile = path.join(app, 'app.json');
@@ -91,35 +74,13 @@ export function blankApp(ctx) {
   });
 }
 
-export function blankWebExport(ctx) {
-  return ctx.once('blank-web', async () => {
-    const app = await blankApp(ctx);
-    const out = ctx.dir('blank-web');
-    ctx.log('  building the blank app for the web …');
-    await expoCli(app, ['export', '--platform', 'web', '--output-dir', out], { logFile: `${out}.log` });
-    return out;
+export const blankWebExport = (ctx) =>
+  exportOnce(ctx, 'blank-web', 'building the blank app for the web', { blank: true, args: WEB });
+export const blankAndroidExport = (ctx) =>
+  exportOnce(ctx, 'blank-android', 'bundling the blank app for Android', { blank: true, args: ANDROID });
+export const blankAndroidSourceMapExport = (ctx) =>
+  exportOnce(ctx, 'blank-android-map', 'bundling the blank app for Android as plain JS with a source map', {
+    blank: true,
+    args: ANDROID_JS,
+    after: blankAndroidExport,
   });
-}
-
-export function blankAndroidExport(ctx) {
-  return ctx.once('blank-android', async () => {
-    const app = await blankApp(ctx);
-    const out = ctx.dir('blank-android');
-    ctx.log('  bundling the blank app for Android …');
-    await expoCli(app, ['export', '--platform', 'android', '--output-dir', out], { logFile: `${out}.log` });
-    return out;
-  });
-}
-
-export function blankAndroidSourceMapExport(ctx) {
-  return ctx.once('blank-android-map', async () => {
-    const app = await blankApp(ctx);
-    await blankAndroidExport(ctx);
-    const out = ctx.dir('blank-android-map');
-    ctx.log('  bundling the blank app for Android as plain JS with a source map …');
-    await expoCli(app, ['export', '--platform', 'android', '--no-bytecode', '--source-maps', '--output-dir', out], {
-      logFile: `${out}.log`,
-    });
-    return out;
-  });
-}

@@ -28,3 +28,16 @@ const RNCWebView = forwardRef<View, Record<string, unknown>>(function RNCWebView
 
 /** What the library's native-component module would export. */
 export const nativeComponentModule = { __esModule: true, default: RNCWebView, Commands: commands };
+
+/** An event as the native view would send it, with the wrapper's synthetic-event methods. */
+export function nativeEvent(fields: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent: { url: 'https://portal.test/a', canGoBack: false, loading: false, title: '', ...fields },
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}

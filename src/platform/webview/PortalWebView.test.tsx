@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { MyApp } from '../../main';
-import { commands as Commands, native } from '../../testing/nativeWebViewRecorder';
+import { commands as Commands, native, nativeEvent } from '../../testing/nativeWebViewRecorder';
 import { setAndroidWebViewImplementation } from './processSettings';
 import { PortalWebView } from './PortalWebView';
 import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewController, WebViewEvents } from './types';
@@ -37,18 +37,6 @@ function nativeProps(): Record<string, any> {
   const last = native.builds.at(-1);
   if (!last) throw new Error('the native view was never built');
   return last;
-}
-
-function nativeEvent(fields: Record<string, unknown>) {
-  let prevented = false;
-  return {
-    nativeEvent: { url: 'https://portal.test/a', canGoBack: false, loading: false, title: '', ...fields },
-    persist() {},
-    preventDefault() {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-  };
 }
 
 function fire(prop: string, fields: Record<string, unknown> = {}) {
