@@ -7,6 +7,11 @@ import type { SystemBack, SystemBackListener } from './types';
 const listeners: SystemBackListener[] = [];
 let closed = false;
 
+function removeListener(listener: SystemBackListener): void {
+  const index = listeners.lastIndexOf(listener);
+  if (index >= 0) listeners.splice(index, 1);
+}
+
 function dispatchBack(): void {
   if (closed) return;
   for (let i = listeners.length - 1; i >= 0; i--) {
@@ -52,28 +57,20 @@ function exitApp(): void {
 export const systemBack: SystemBack = {
   addListener(listener) {
     listeners.push(listener);
-    return {
-      remove() {
-        const index = listeners.lastIndexOf(listener);
-        if (index >= 0) listeners.splice(index, 1);
-      },
-    };
+    return { remove: () => removeListener(listener) };
   },
   exitApp,
   useStackBack(navigation) {
     useEffect(() => {
       if (!navigation) return;
-      // Registered first, so asked last, as React Navigation's own handler is on Android.
-      listeners.unshift(() => {
+      const closeTopPage: SystemBackListener = () => {
         if (!navigation.canGoBack()) return false;
         navigation.goBack();
         return true;
-      });
-      const listener = listeners[0];
-      return () => {
-        const index = listener ? listeners.indexOf(listener) : -1;
-        if (index >= 0) listeners.splice(index, 1);
       };
+      // Registered first, so asked last, as React Navigation's own handler is on Android.
+      listeners.unshift(closeTopPage);
+      return () => removeListener(closeTopPage);
     }, [navigation]);
   },
 };
