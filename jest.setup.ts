@@ -1,3 +1,5 @@
+import { fakeBlobUtil } from './src/testing/fakeBlobUtil';
+
 // Native modules that have no JavaScript side under Jest. Everything above
 // them (react-native-webview's wrapper, Paper, the navigator) runs for real.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
@@ -14,20 +16,18 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
   setConfig: jest.fn(),
 }));
 
-// Tests drive the download task themselves (see download.test.ts).
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: {
-    config: jest.fn(),
-    fs: {
-      dirs: { CacheDir: '/data/cache', DocumentDir: '/data/files' },
-      unlink: jest.fn(async () => {}),
-      stat: jest.fn(async () => {
-        throw new Error('No such file');
-      }),
-    },
-  },
-}));
+// react-native-blob-util's own JavaScript runs; only its native module is a
+// fake, kept true to the Android code (src/testing/fakeBlobUtil.ts).
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { fakeBlobUtil } = jest.requireActual('./src/testing/fakeBlobUtil');
+  const pick = (name: string) => (name === 'ReactNativeBlobUtil' ? fakeBlobUtil.module : undefined);
+  return {
+    ...actual,
+    get: (name: string) => pick(name) ?? actual.get(name),
+    getEnforcing: (name: string) => pick(name) ?? actual.getEnforcing(name),
+  };
+});
 
 // The native PDF view; tests read the props it was given.
 jest.mock('react-native-pdf', () => {
@@ -57,6 +57,7 @@ jest.mock('expo-font', () => ({
 // A console.error during a test is a fault of the code under test.
 const originalError = console.error;
 beforeEach(() => {
+  fakeBlobUtil.reset();
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     originalError(...args);
     throw new Error(`console.error was called: ${args.map(String).join(' ')}`);

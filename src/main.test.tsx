@@ -32,6 +32,15 @@ jest.mock('./platform/permission/permission', () => ({
     return mockPermission.status;
   }),
 }));
+// What had run when the clean-up of leftover files was started; it never settles here.
+const mockCleanupAfter: string[][] = [];
+jest.mock('./platform/download/download', () => ({
+  downloadDocument: jest.fn(),
+  removeLeftoverDownloads: jest.fn(() => {
+    mockCleanupAfter.push([...mockCalls]);
+    return new Promise(() => {});
+  }),
+}));
 const mockDebugSetting = { on: true };
 jest.mock('./config', () => ({
   portalStartUrl: 'https://portal.test/login/index_webview',
@@ -43,6 +52,7 @@ jest.mock('./config', () => ({
 
 beforeEach(() => {
   mockCalls.length = 0;
+  mockCleanupAfter.length = 0;
   mockFailAt.step = undefined;
   mockDebugSetting.on = true;
   mockPermission.status = 'granted';
@@ -54,6 +64,11 @@ describe('main', () => {
     expect(mockCalls).toEqual(['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']);
     const root = jest.mocked(runApp).mock.calls[0]?.[0];
     expect(root?.type).toBe(MyApp);
+  });
+
+  it('starts the clean-up of leftover files once the frame runs, and does not wait for it', async () => {
+    await main();
+    expect(mockCleanupAfter).toEqual([['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']]);
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {
@@ -96,5 +111,7 @@ describe('main', () => {
     mockFailAt.step = name;
     await expect(main()).rejects.toThrow(`${name} failed`);
     expect(mockCalls).toEqual(expected);
+    // The first download then runs it instead.
+    expect(mockCleanupAfter).toEqual([]);
   });
 });

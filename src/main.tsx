@@ -10,6 +10,7 @@ import { portalStartUrl, webContentsDebugging } from './config';
 import type { RootStackParamList } from './navigation';
 import { ensureBindingReady, runApp } from './platform/binding/binding';
 import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
+import { removeLeftoverDownloads } from './platform/download/download';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
 import { requestStoragePermission } from './platform/permission/permission';
 import { systemBack } from './platform/systemBack/systemBack';
@@ -27,6 +28,9 @@ export async function main(): Promise<void> {
   // Nothing reads the answer: a refusal starts the app the same way.
   await requestStoragePermission();
   runApp(<MyApp />);
+  // Not awaited and never failing: files a killed run left in the cache go
+  // before the first download, which waits for this.
+  void removeLeftoverDownloads();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

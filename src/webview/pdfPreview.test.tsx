@@ -142,11 +142,13 @@ describe('the download view', () => {
     expect(status()).toHaveTextContent('38.0 %');
   });
 
-  it('replaces the percentage with the error text', () => {
+  it('replaces the percentage with the error text, in plain words, centred and kept off the edges', () => {
     const { observer } = openPreview();
     act(() => observer.next({ kind: 'progress', downloaded: 4, total: 8 }));
-    act(() => observer.error(new Error('The server answered 404')));
-    expect(status()).toHaveTextContent('Error: The server answered 404');
+    act(() => observer.error(new Error('The document was not found (answer 404).')));
+    expect(status()).toHaveTextContent('The document was not found (answer 404).');
+    expect(status()).toHaveStyle({ textAlign: 'center' });
+    expect(screen.getByTestId('download-status-box')).toHaveStyle({ paddingHorizontal: 24, alignItems: 'center' });
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
   });
 

@@ -238,7 +238,8 @@ function DownloadView({ url }: { url: string }): ReactElement {
         // screen before the viewer replaces it.
         cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
       },
-      error: (error) => showText(String(error)),
+      // The message alone: it is written for the resident, with no "Error:" before it.
+      error: (error) => showText(error.message),
     });
     return () => {
       cancelViewer?.();
@@ -248,8 +249,10 @@ function DownloadView({ url }: { url: string }): ReactElement {
 
   if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
   return (
-    <View style={styles.centred}>
-      <Text testID="download-status">{display.text}</Text>
+    <View style={[styles.centred, styles.statusBox]} testID="download-status-box">
+      <Text testID="download-status" style={styles.statusText}>
+        {display.text}
+      </Text>
     </View>
   );
 }
@@ -289,6 +292,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // A long error text wraps inside the page, never touching its edges.
+  statusBox: { paddingHorizontal: 24 },
+  statusText: { textAlign: 'center' },
   panel: {
     position: 'absolute',
     left: 0,

@@ -17,7 +17,50 @@ export function isDownloadableUrl(url: string): boolean {
 // The address itself stays out of the message: it may carry a token.
 export const unsupportedAddressError = (): Error => new Error('Only http and https addresses can be downloaded');
 
-export const statusError = (status: number): Error => new Error(`The server answered ${status}`);
+/** An HTTP failure status, said in words a resident can act on. */
+export function statusError(status: number): Error {
+  if (status === 401 || status === 403) {
+    return new Error(`The portal did not give out this document (answer ${status}). Sign in to the portal, then open it again.`);
+  }
+  if (status === 404 || status === 410) return new Error(`The document was not found (answer ${status}).`);
+  return new Error(`The server could not send the document (answer ${status}).`);
+}
+
+/** How long a download may go without receiving anything, and how large it may grow. */
+export const DOWNLOAD_LIMITS = Object.freeze({ inactivityMs: 30_000, maxBytes: 100 * 1024 * 1024 });
+
+export const unreachableError = (): Error => new Error('The server could not be reached. Check the connection and try again.');
+
+export const brokeOffError = (): Error =>
+  new Error('The connection broke off before the whole document arrived. Try again.');
+
+export const stalledError = (): Error =>
+  new Error(
+    `The server sent nothing for ${DOWNLOAD_LIMITS.inactivityMs / 1000} seconds, so the download was stopped. Try again later.`,
+  );
+
+export const tooLargeError = (): Error =>
+  new Error(`The document is larger than ${DOWNLOAD_LIMITS.maxBytes / (1024 * 1024)} MB, too large to show here.`);
+
+// A portal whose session has run out answers a document address with its
+// sign-in page; the viewer would show an empty grey page for it.
+export const notPdfError = (): Error =>
+  new Error('The portal sent a web page instead of the document. Sign in to the portal, then open it again.');
+
+/** A content type that says the body is a web page. */
+export function isPageContentType(contentType: string | null | undefined): boolean {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
+}
+
+const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+export const PDF_SIGNATURE_LENGTH = PDF_SIGNATURE.length;
+
+/** Whether the body's first bytes are a PDF file's signature. */
+export function startsLikePdf(head: ArrayLike<number>): boolean {
+  // Android hands bytes over as signed Java bytes; the signature is plain ASCII.
+  return head.length >= PDF_SIGNATURE.length && PDF_SIGNATURE.every((byte, i) => (head[i]! & 0xff) === byte);
+}
 
 export function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
@@ -39,13 +82,17 @@ export function totalFromHeaders(headers: HeaderSource): number | undefined {
 }
 
 /**
- * Sends progress figures at most once per interval, and the final figure
- * unless it is the one sent last.
+ * Sends progress figures at most once per interval. A figure that comes too
+ * soon is held and sent when the interval is over, unless a newer one replaces
+ * it first, so a download that pauses still shows the latest figure. The final
+ * figure goes out at once, unless it is the one sent last.
  */
 export class ProgressReporter {
   private lastAt = -Infinity;
   private lastDownloaded: number | undefined;
   private lastTotal: number | undefined;
+  private held: { downloaded: number; total: number | undefined } | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly emit: (event: DownloadEvent) => void,
@@ -53,19 +100,45 @@ export class ProgressReporter {
     private readonly now: () => number,
   ) {}
 
-  /** A running figure; dropped when it comes too soon after the last one sent. */
+  /** A running figure; held back when it comes too soon after the last one sent. */
   update(downloaded: number, total?: number): void {
-    if (downloaded === this.lastDownloaded && total === this.lastTotal) return;
+    if (downloaded === this.lastDownloaded && total === this.lastTotal) {
+      this.stop();
+      return;
+    }
     const at = this.now();
-    if (at - this.lastAt < this.intervalMs) return;
+    const wait = this.lastAt + this.intervalMs - at;
+    if (wait > 0) {
+      this.held = { downloaded, total };
+      this.timer ??= setTimeout(() => this.sendHeld(), wait);
+      return;
+    }
+    this.stop();
     this.lastAt = at;
     this.send(downloaded, total);
   }
 
   /** The figure for the complete body. */
   finish(downloaded: number, total?: number): void {
+    this.stop();
     if (downloaded === this.lastDownloaded && total === this.lastTotal) return;
     this.send(downloaded, total);
+  }
+
+  /** Drops a held figure; nothing is sent afterwards unless asked again. */
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.held = undefined;
+  }
+
+  private sendHeld(): void {
+    const held = this.held;
+    this.timer = undefined;
+    this.held = undefined;
+    if (!held) return;
+    this.lastAt = this.now();
+    this.send(held.downloaded, held.total);
   }
 
   private send(downloaded: number, total: number | undefined): void {

@@ -1,27 +1,43 @@
 // The browser adapter, run against Node's own fetch types: Response, Blob,
 // ReadableStream and AbortSignal behave here as they do in the browser.
+import { DOWNLOAD_LIMITS } from './common';
 import { downloadDocument } from './download.web';
 import type { DownloadEvent } from './types';
 
 const URL_OK = 'http://127.0.0.1:8080/docs/permit-guide.pdf';
+const PDF_SIGNATURE = new TextEncoder().encode('%PDF-');
 
 let clock = 0;
 
 /** A response whose body the test feeds chunk by chunk. */
 function servedBody(init: { status?: number; headers?: Record<string, string> } = {}) {
   let body!: ReadableStreamDefaultController<Uint8Array>;
-  const stream = new ReadableStream<Uint8Array>({ start: (controller) => void (body = controller) });
+  // Once the adapter cancels the body, the server's further pieces go nowhere.
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>({
+    start: (controller) => void (body = controller),
+    cancel: () => void (cancelled = true),
+  });
   const fetch = jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, options) => {
     options?.signal?.addEventListener('abort', () => body.error(new DOMException('aborted', 'AbortError')));
     return new Response(stream, { status: init.status ?? 200, headers: init.headers });
   });
+  let first = true;
   return {
     fetch,
+    /** `bytes` bytes; the first piece starts with a PDF's signature. */
     send: (bytes: number, at?: number) => {
       if (at !== undefined) clock = at;
-      body.enqueue(new Uint8Array(bytes).fill(7));
+      const piece = new Uint8Array(bytes).fill(7);
+      if (first) piece.set(PDF_SIGNATURE.subarray(0, bytes));
+      first = false;
+      body.enqueue(piece);
     },
-    end: () => body.close(),
+    sendText: (text: string) => body.enqueue(new TextEncoder().encode(text)),
+    end: () => {
+      if (!cancelled) body.close();
+    },
+    cancelled: () => cancelled,
     drop: () => body.error(new TypeError('network error')),
   };
 }
@@ -66,7 +82,9 @@ describe('the finished file', () => {
     expect(download.events.at(-1)).toEqual({ kind: 'finished', file: { path: 'blob:http://127.0.0.1:8080/1' } });
     const blob = createObjectURL.mock.calls[0]![0] as Blob;
     expect(blob.type).toBe('application/pdf');
-    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array(5000).fill(7));
+    const expected = new Uint8Array(5000).fill(7);
+    expected.set(PDF_SIGNATURE);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
   });
 
   it('keeps every byte of a body larger than one Blob part', async () => {
@@ -139,13 +157,136 @@ describe('progress', () => {
   });
 });
 
+describe('a figure held back by the interval', () => {
+  it('is shown once the interval is over when the body pauses (simulated clock)', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const server = servedBody({ headers: { 'Content-Length': '1000' } });
+    const download = start();
+    await flush();
+    server.send(100, 0);
+    await flush();
+    // Within 100 ms of the first figure (0 %): held, not dropped.
+    jest.setSystemTime(0);
+    server.send(480, 30);
+    await flush();
+    expect(download.progress().map((figure) => figure.downloaded)).toEqual([0]);
+    // The server stalls at 58 %.
+    await jest.advanceTimersByTimeAsync(100);
+    expect(download.progress().at(-1)).toEqual({ kind: 'progress', downloaded: 580, total: 1000 });
+    download.cancel();
+  });
+});
+
+describe('limits', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a length above the size limit is refused before reading', async () => {
+    servedBody({ headers: { 'Content-Length': String(DOWNLOAD_LIMITS.maxBytes + 1) } });
+    const download = start();
+    await flush();
+    expect(download.errors.map((e) => e.message)).toEqual(['The document is larger than 100 MB, too large to show here.']);
+    expect(download.progress()).toEqual([]);
+  });
+
+  it('a chunked body is stopped once it outgrows the size limit', async () => {
+    const server = servedBody();
+    const download = start();
+    await flush();
+    server.send(DOWNLOAD_LIMITS.maxBytes);
+    await flush();
+    expect(download.errors).toEqual([]);
+    server.send(1);
+    await flush();
+    expect(download.errors.map((e) => e.message)).toEqual(['The document is larger than 100 MB, too large to show here.']);
+    expect(server.fetch.mock.calls[0]![1]?.signal?.aborted).toBe(true);
+    expect(createObjectURL).not.toHaveBeenCalled();
+  });
+
+  describe('30 s without a byte stops the download', () => {
+    it.each([
+      { what: 'no answer', answer: false },
+      { what: 'a body that stops', answer: true },
+    ])('$what', async ({ answer }) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      let signal: AbortSignal | undefined;
+      const server = servedBody();
+      if (!answer) {
+        jest.spyOn(globalThis, 'fetch').mockImplementation(
+          (_url, options) =>
+            new Promise((_resolve, reject) => {
+              signal = options?.signal ?? undefined;
+              signal?.addEventListener('abort', () => reject(signal?.reason));
+            }),
+        );
+      }
+      const download = start();
+      await flush();
+      if (answer) server.send(100);
+      await jest.advanceTimersByTimeAsync(29_900);
+      expect(download.errors).toEqual([]);
+      await jest.advanceTimersByTimeAsync(200);
+      expect(download.errors.map((e) => e.message)).toEqual([
+        'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+      ]);
+      expect(createObjectURL).not.toHaveBeenCalled();
+    });
+
+    it('but a slow body that keeps coming goes on', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      const server = servedBody();
+      const download = start();
+      await flush();
+      for (let i = 0; i < 4; i += 1) {
+        server.send(10);
+        await jest.advanceTimersByTimeAsync(20_000);
+      }
+      server.end();
+      await jest.advanceTimersByTimeAsync(10);
+      expect(download.errors).toEqual([]);
+      expect(download.events.at(-1)?.kind).toBe('finished');
+    });
+  });
+});
+
 describe('failures', () => {
-  it.each([404, 500, 302])('status %i is an error naming it', async (status) => {
+  it.each([
+    { status: 403, error: 'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.' },
+    { status: 404, error: 'The document was not found (answer 404).' },
+    { status: 500, error: 'The server could not send the document (answer 500).' },
+  ])('status $status is a plain error', async ({ status, error }) => {
     servedBody({ status });
     const download = start();
     await flush();
-    expect(download.errors.map((e) => e.message)).toEqual([`The server answered ${status}`]);
+    expect(download.errors.map((e) => e.message)).toEqual([error]);
     expect(download.events).toEqual([]);
+  });
+
+  describe('a body that is not a PDF is an error', () => {
+    const NOT_PDF = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+    it.each([
+      { what: 'an HTML content type', type: 'text/html; charset=utf-8', body: '%PDF-1.7' },
+      { what: 'a page sent as a PDF', type: 'application/pdf', body: '<!doctype html><form>' },
+      { what: 'an empty body', type: 'application/pdf', body: '' },
+      { what: 'a body shorter than the signature', type: 'application/pdf', body: '%PD' },
+    ])('$what', async ({ type, body }) => {
+      const server = servedBody({ headers: { 'Content-Type': type } });
+      const download = start();
+      await flush();
+      if (body && !server.cancelled()) server.sendText(body);
+      server.end();
+      await flush();
+      expect(download.errors.map((e) => e.message)).toEqual([NOT_PDF]);
+      expect(createObjectURL).not.toHaveBeenCalled();
+    });
+
+    it('is told at its first bytes, without reading on', async () => {
+      const server = servedBody({ headers: { 'Content-Type': 'application/pdf' } });
+      const download = start();
+      await flush();
+      server.sendText('<html>');
+      await flush();
+      expect(download.errors.map((e) => e.message)).toEqual([NOT_PDF]);
+    });
   });
 
   it('a body cut short of its Content-Length is an error', async () => {
@@ -155,7 +296,7 @@ describe('failures', () => {
     server.send(400);
     server.end();
     await flush();
-    expect(download.errors.map((e) => e.message)).toEqual(['The download ended early: 400 of 1000 bytes arrived']);
+    expect(download.errors.map((e) => e.message)).toEqual(['The download ended early: 400 of 1000 bytes arrived. Try again.']);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
@@ -166,7 +307,7 @@ describe('failures', () => {
     server.send(400);
     server.drop();
     await flush();
-    expect(download.errors).toEqual([new Error('The connection broke off before the whole document arrived')]);
+    expect(download.errors).toEqual([new Error('The connection broke off before the whole document arrived. Try again.')]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
@@ -174,7 +315,7 @@ describe('failures', () => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const download = start();
     await flush();
-    expect(download.errors).toEqual([new Error('The server could not be reached')]);
+    expect(download.errors).toEqual([new Error('The server could not be reached. Check the connection and try again.')]);
   });
 
   it.each(['file:///tmp/a.pdf', 'javascript:alert(1)', 'data:application/pdf,x', 'blob:http://127.0.0.1/1', '/docs/a.pdf'])(

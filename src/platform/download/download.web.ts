@@ -1,46 +1,94 @@
-import { asError, isDownloadableUrl, ProgressReporter, statusError, totalFromHeaders, unsupportedAddressError } from './common';
-import type { DownloadDocument } from './types';
+import {
+  asError,
+  brokeOffError,
+  DOWNLOAD_LIMITS,
+  isDownloadableUrl,
+  isPageContentType,
+  notPdfError,
+  PDF_SIGNATURE_LENGTH,
+  ProgressReporter,
+  stalledError,
+  startsLikePdf,
+  statusError,
+  totalFromHeaders,
+  tooLargeError,
+  unreachableError,
+  unsupportedAddressError,
+} from './common';
+import type { DownloadDocument, RemoveLeftoverDownloads } from './types';
 
 const PROGRESS_INTERVAL_MS = 100;
-async function readBody(
-  url: string,
-  signal: AbortSignal,
-  progress: ProgressReporter,
-): Promise<Blob> {
-  // The browser's own messages ("Failed to fetch", "network error") say little to a user.
-  const response = await fetch(url, { signal, credentials: 'same-origin' }).catch((reason: unknown) => {
-    throw signal.aborted ? reason : new Error('The server could not be reached');
-  });
-  if (!response.ok) {
-    void response.body?.cancel().catch(() => {});
-    throw statusError(response.status);
-  }
-  let total = totalFromHeaders(response.headers);
-  // One Blob made at the end costs the page least: cheaper than Blob parts
-  // made along the way, or copying into one buffer.
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let downloaded = 0;
-  progress.update(0, total);
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read().catch((reason: unknown) => {
-        throw signal.aborted ? reason : new Error('The connection broke off before the whole document arrived');
-      });
-      if (done) break;
-      chunks.push(value);
-      downloaded += value.byteLength;
-      // More bytes than announced: the length was not the body's (a
-      // compressed size the headers did not admit to), so there is no total.
-      if (total !== undefined && downloaded > total) total = undefined;
-      progress.update(downloaded, total);
+
+/** Aborts the download with `stalledError` once nothing has arrived for the inactivity limit. */
+function watchForStall(abort: AbortController): { touch(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => clearTimeout(timer);
+  const touch = () => {
+    stop();
+    timer = setTimeout(() => abort.abort(stalledError()), DOWNLOAD_LIMITS.inactivityMs);
+  };
+  return { touch, stop };
+}
+
+async function readBody(url: string, abort: AbortController, progress: ProgressReporter): Promise<Blob> {
+  const { signal } = abort;
+  // Our own aborts carry the error to report; the browser's own messages
+  // ("Failed to fetch", "network error") say little to a user.
+  const failure = (fallback: () => Error) => (reason: unknown) => {
+    throw signal.aborted ? signal.reason : fallback();
+  };
+  const stall = watchForStall(abort);
+  stall.touch();
+  try {
+    // The portal's session cookie goes with it: the documents sit behind sign-in.
+    const response = await fetch(url, { signal, credentials: 'same-origin' }).catch(failure(unreachableError));
+    const refuse = (error: Error): never => {
+      void response.body?.cancel().catch(() => {});
+      throw error;
+    };
+    if (!response.ok) refuse(statusError(response.status));
+    if (isPageContentType(response.headers.get('Content-Type'))) refuse(notPdfError());
+    let total = totalFromHeaders(response.headers);
+    if (total !== undefined && total > DOWNLOAD_LIMITS.maxBytes) refuse(tooLargeError());
+    // One Blob made at the end costs the page least: cheaper than Blob parts
+    // made along the way, or copying into one buffer.
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let downloaded = 0;
+    let head: number[] = [];
+    progress.update(0, total);
+    if (response.body) {
+      const reader = response.body.getReader();
+      const stopReading = (error: Error): never => {
+        abort.abort(error);
+        throw error;
+      };
+      for (;;) {
+        const { done, value } = await reader.read().catch(failure(brokeOffError));
+        if (done) break;
+        stall.touch();
+        if (head.length < PDF_SIGNATURE_LENGTH) {
+          head = [...head, ...value.subarray(0, PDF_SIGNATURE_LENGTH - head.length)];
+          if (head.length === PDF_SIGNATURE_LENGTH && !startsLikePdf(head)) stopReading(notPdfError());
+        }
+        chunks.push(value);
+        downloaded += value.byteLength;
+        if (downloaded > DOWNLOAD_LIMITS.maxBytes) stopReading(tooLargeError());
+        // More bytes than announced: the length was not the body's (a
+        // compressed size the headers did not admit to), so there is no total.
+        if (total !== undefined && downloaded > total) total = undefined;
+        progress.update(downloaded, total);
+      }
     }
+    if (total !== undefined && downloaded < total) {
+      throw new Error(`The download ended early: ${downloaded} of ${total} bytes arrived. Try again.`);
+    }
+    if (!startsLikePdf(head)) throw notPdfError();
+    progress.finish(downloaded, total);
+    return new Blob(chunks, { type: 'application/pdf' });
+  } finally {
+    stall.stop();
+    progress.stop();
   }
-  if (total !== undefined && downloaded < total) {
-    throw new Error(`The download ended early: ${downloaded} of ${total} bytes arrived`);
-  }
-  progress.finish(downloaded, total);
-  return new Blob(chunks, { type: 'application/pdf' });
 }
 
 export const downloadDocument: DownloadDocument = (url, observer) => {
@@ -64,7 +112,7 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
     () => performance.now(),
   );
 
-  void readBody(url, abort.signal, progress).then(
+  void readBody(url, abort, progress).then(
     (blob) => {
       if (closed) return;
       objectUrl = URL.createObjectURL(blob);
@@ -84,3 +132,6 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
     if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
   };
 };
+
+// Nothing to do: the browser keeps downloads in memory, and they go with the page.
+export const removeLeftoverDownloads: RemoveLeftoverDownloads = async () => {};

@@ -20,6 +20,15 @@ export interface DownloadObserver {
  * final figure. Keeps no files: the returned function cancels a running
  * download and deletes its file, and deletes the finished file; a failed
  * download deletes its partial file itself. Only http and https addresses are
- * fetched; any other ends in an error without reading anything.
+ * fetched; any other ends in an error without reading anything. A body that is
+ * not a PDF (a web page sent instead), one larger than the size limit, and one
+ * that stalls past the inactivity limit end in an error too. Error messages are
+ * plain sentences for the resident.
  */
 export type DownloadDocument = (url: string, observer: DownloadObserver) => () => void;
+
+/**
+ * Deletes document files that an earlier run left behind (a process killed
+ * mid-download), and only those. Never rejects; downloads wait for it.
+ */
+export type RemoveLeftoverDownloads = () => Promise<void>;
