@@ -4,6 +4,7 @@
  * routes that misbehave on purpose (slow, dropped, flaky, broken downloads) so
  * the app's loading and error handling can be tried in a browser.
  */
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { escapeHtml, sendError, sendHtml } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
@@ -11,6 +12,9 @@ import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
 
 export const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
 export const LOGIN_PATH = '/login/index_webview';
+/** Where the sign-in form's post is redirected to (post, redirect, get). */
+export const WELCOME_PATH = '/login/welcome';
+export const SESSION_COOKIE = 'portal_session';
 
 /**
  * @typedef {object} DemoOptions
@@ -146,6 +150,40 @@ function sendPaced(req, res, body, { chunks, totalMs, dropAfter }) {
 const PDF_HEADERS = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 /**
+ * A body that never ends: a PDF header, then blank pieces as fast as the
+ * client takes them, until it goes away.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ */
+function sendEndless(req, res) {
+  res.writeHead(200, PDF_HEADERS);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const piece = Buffer.alloc(1024 * 1024, 0x20);
+  res.write('%PDF-1.7\n');
+  const more = () => {
+    while (!res.destroyed && res.write(piece));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  more();
+}
+
+/**
+ * The value of one cookie of the request.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} name
+ */
+function cookieOf(req, name) {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/**
  * @param {DemoOptions} [options]
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
  */
@@ -160,6 +198,13 @@ export function createDemoPortal(options = {}) {
   let large;
   /** Query strings /flaky has already failed for. */
   const flakySeen = new Set();
+  /** Signed-in sessions: cookie value → user name. */
+  const sessions = new Map();
+  /** @param {import('node:http').IncomingMessage} req */
+  const userOf = (req) => {
+    const token = cookieOf(req, SESSION_COOKIE);
+    return token === undefined ? undefined : sessions.get(token);
+  };
   const serveStatic = createStaticHandler(DEMO_PORTAL_DIR, {
     htmlFallbacks: true,
     cacheControl: () => 'no-store',
@@ -225,6 +270,45 @@ export function createDemoPortal(options = {}) {
       res.end(req.method === 'HEAD' ? undefined : large);
     },
 
+    // The resident's own document: only with the session of a sign-in.
+    '/docs/my-permit.pdf': (req, res) => {
+      if (userOf(req) === undefined) {
+        sendError(res, 403, 'Sign in to see your own documents.');
+        return;
+      }
+      res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': guide.length });
+      sendPaced(req, res, guide, { chunks: opts.pdfChunks, totalMs: opts.pdfPaceMs });
+    },
+
+    // What a portal does with a document address once the session has run out.
+    '/docs/expired.pdf': (_req, res) => {
+      res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
+      res.end();
+    },
+
+    // Headers and half the body, then nothing more, ever.
+    '/docs/stalled.pdf': (req, res) => {
+      res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': guide.length });
+      if (req.method === 'HEAD') res.end();
+      else res.write(guide.subarray(0, Math.floor(guide.length / 2)));
+    },
+
+    '/docs/endless.pdf': sendEndless,
+
+    [WELCOME_PATH]: (req, res) => {
+      const user = userOf(req);
+      if (user === undefined) {
+        res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      }
+      sendHtml(
+        res,
+        200,
+        layout('Signed in', `<h1>Signed in</h1><p>Welcome, <strong>${escapeHtml(user)}</strong>.</p>\n${DEMO_LINKS}`),
+      );
+    },
+
     '/docs/missing.pdf': (_req, res) => sendError(res, 404, 'This document does not exist.'),
 
     '/docs/broken.pdf': (_req, res) => sendError(res, 500, 'The document store failed.'),
@@ -251,11 +335,15 @@ export function createDemoPortal(options = {}) {
       return;
     }
     const user = new URLSearchParams(body).get('username')?.trim() || 'guest';
-    sendHtml(
-      res,
-      200,
-      layout('Signed in', `<h1>Signed in</h1><p>Welcome, <strong>${escapeHtml(user)}</strong>.</p>\n${DEMO_LINKS}`),
-    );
+    const token = randomBytes(18).toString('base64url');
+    sessions.set(token, user);
+    // Post, redirect, get: a back step onto the welcome page never posts again.
+    res.writeHead(303, {
+      Location: WELCOME_PATH,
+      'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`,
+      'Cache-Control': 'no-store',
+    });
+    res.end();
   }
 
   return async (req, res) => {

@@ -12,6 +12,7 @@ export function escapeHtml(value) {
 /** @type {Record<number, string>} */
 const REASONS = {
   400: 'Bad request',
+  403: 'Forbidden',
   404: 'Not found',
   405: 'Method not allowed',
   413: 'Payload too large',

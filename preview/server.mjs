@@ -16,6 +16,7 @@ import { sendError } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
+import { downloadFramePdfs } from './frame-downloads.mjs';
 
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 export const DEFAULT_CLI_PORT = 8080;
@@ -134,6 +135,8 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       await serveApp(req, res, rawPath.slice('/_app'.length));
       return;
     }
+    // As on the phone: a PDF that a frame navigates to is downloaded, the page stays.
+    downloadFramePdfs(req, res);
     await servePortal(req, res);
   }
 

@@ -466,11 +466,18 @@ describe('demo portal', () => {
       '/docs/reset.pdf': 'connection error',
       '/docs/missing.pdf': 404,
       '/docs/broken.pdf': 500,
+      '/docs/my-permit.pdf': 403,
+      '/docs/expired.pdf': 302,
+      // Never end; demo-portal.test.mjs reads their start.
+      '/docs/stalled.pdf': 'not fetched',
+      '/docs/endless.pdf': 'not fetched',
     };
     const seen = new Set(['/login/index_webview']);
     let frontier = ['/login/index_webview'];
     while (frontier.length > 0) {
-      const results = await Promise.all(frontier.map(async (p) => /** @type {const} */ ([p, await outcome(p)])));
+      const results = await Promise.all(
+        frontier.map(async (p) => /** @type {const} */ ([p, failures[p] === 'not fetched' ? 'not fetched' : await outcome(p)])),
+      );
       frontier = [];
       for (const [p, r] of results) {
         if (p in failures) {
@@ -521,11 +528,13 @@ describe('demo portal', () => {
   });
 
   test('signing in echoes the user name escaped and never the password', async () => {
-    const r = await request(preview.url, '/login/session', {
+    const post = await request(preview.url, '/login/session', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ username: '<img src=x onerror=alert(1)>&"Ann"', password: 'hunter2-secret' }).toString(),
     });
+    const cookie = String(post.headers['set-cookie']?.[0]).split(';')[0];
+    const r = await request(preview.url, String(post.headers.location), { headers: { cookie } });
     assert.equal(r.status, 200);
     const html = r.body.toString();
     assert.match(html, /Signed in/);
