@@ -150,28 +150,24 @@ describe('back action in the browser preview', () => {
       await clickInPortal(page, 'Permit guide');
       const title = page.getByText('Preview PDF', { exact: true });
       await title.waitFor(WAIT);
-      await page.waitForFunction((sel) => document.querySelector(sel).contentWindow.location.pathname.endsWith('.pdf'), FRAME, WAIT);
+      // The frame's navigation to the PDF became a download: the frame stays on /docs.
 
       await browserBack(page);
       await page.waitForFunction(
         (sel) => {
           const doc = document.querySelector(sel).contentDocument;
-          return doc?.location.pathname === '/docs' && doc.readyState === 'complete';
+          return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
         },
         FRAME,
         WAIT,
       );
       assert.ok(await title.isVisible(), 'the preview went away');
 
-      // The preview is closed first; the portal then steps back from /docs.
+      // The preview is closed first, without a step back of the portal.
       await page.keyboard.press('Escape');
       await title.waitFor({ state: 'detached', ...WAIT });
-      await waitForPortalPage(page, 'Documents');
-      assert.equal(goBackLines(app), 0);
-
-      await page.keyboard.press('Escape');
       await waitForPortalPage(page, 'Sign in');
-      assert.equal(goBackLines(app), 1);
+      assert.equal(goBackLines(app), 0);
     });
   });
 

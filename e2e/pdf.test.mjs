@@ -99,14 +99,6 @@ function inkShare(page) {
   }, PAGE_CANVAS);
 }
 
-function waitForFramePath(page, pathname) {
-  return page.waitForFunction(
-    ({ sel, path }) => document.querySelector(sel).contentWindow.location.pathname === path,
-    { sel: FRAME, path: pathname },
-    WAIT,
-  );
-}
-
 const subFrame = (page) => portalFrame(page).childFrames()[0];
 
 /**
@@ -146,9 +138,28 @@ describe('PDF preview in the browser preview', () => {
       const share = await inkShare(page);
       assert.ok(share > 0.02, `page 1 is nearly blank (${share})`);
       assert.deepEqual(pdfLines(app), [`this is PDF: ${origin}/docs/permit-guide.pdf`]);
-      // The frame itself went on to the document beneath the preview.
-      await waitForFramePath(page, '/docs/permit-guide.pdf');
     });
+  });
+
+  describe('the PDF navigation beneath the preview is a download, as on the phone: the portal page stays', () => {
+    for (const way of ['Escape', 'Back button']) {
+      test(`closed with ${way} right after the tap, the portal page with the link is on screen`, async () => {
+        await withDocs(async ({ page }) => {
+          const download = page.waitForEvent('download', WAIT);
+          await clickInPortal(page, 'Permit guide');
+          await previewTitle(page).waitFor(WAIT);
+          assert.equal((await download).url(), `${origin}/docs/permit-guide.pdf`);
+          // No blur and no click on the app first: the focus is still on the
+          // link in the portal page, which stayed.
+          if (way === 'Escape') await page.keyboard.press('Escape');
+          else await page.getByRole('button', { name: 'Back' }).click();
+          await page.locator(FRAME).waitFor({ state: 'visible', ...WAIT });
+          assert.equal(await previewTitle(page).count(), 0);
+          assert.equal(new URL(await portalAddress(page)).pathname, '/docs');
+          assert.ok(await portalFrame(page).getByRole('link', { name: 'Permit guide', exact: true }).isVisible());
+        });
+      });
+    }
   });
 
   test(
@@ -177,10 +188,14 @@ describe('PDF preview in the browser preview', () => {
 
   describe('a failed download shows its error and no viewer', () => {
     for (const { link, path, error } of [
-      { link: 'Missing document', path: '/docs/missing.pdf', error: /^Error: The server answered 404$/ },
-      { link: 'Broken document', path: '/docs/broken.pdf', error: /^Error: The server answered 500$/ },
-      // Cut off halfway: the browser's own network error is the message.
-      { link: 'Interrupted download', path: '/docs/reset.pdf', error: /^Error: The (connection broke off|download ended early)/ },
+      { link: 'Missing document', path: '/docs/missing.pdf', error: /^The document was not found \(answer 404\)\.$/ },
+      { link: 'Broken document', path: '/docs/broken.pdf', error: /^The server could not send the document \(answer 500\)\.$/ },
+      // Cut off halfway: either the stream breaks or it ends short of its length.
+      { link: 'Interrupted download', path: '/docs/reset.pdf', error: /^The (connection broke off|download ended early)/ },
+      { link: 'My permit', path: '/docs/my-permit.pdf', error: /^The portal did not give out this document \(answer 403\)\. Sign in/ },
+      // The address redirects to the sign-in page: HTML, not a document.
+      { link: 'Document after the session ran out', path: '/docs/expired.pdf', error: /^The portal sent a web page instead of the document\./ },
+      { link: 'Endless download', path: '/docs/endless.pdf', error: /^The document is larger than 100 MB, too large to show here\.$/ },
     ]) {
       test(link, async () => {
         await withDocs(async (app) => {
@@ -207,6 +222,63 @@ describe('PDF preview in the browser preview', () => {
     }
   });
 
+  test('a document behind sign-in: the 403 text before, the drawn document after; a back step never posts again', async () => {
+    await withDocs(async ({ page }) => {
+      const posts = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
+      });
+      await clickInPortal(page, 'My permit');
+      await page.locator(STATUS).filter({ hasText: /\(answer 403\)/ }).waitFor(WAIT);
+      assert.equal(
+        await page.locator(STATUS).innerText(),
+        'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.',
+      );
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await portalFrame(page).evaluate(() => location.assign('/login/index_webview'));
+      await waitForPortalPage(page, 'Sign in');
+      await portalFrame(page).getByLabel('User name').fill('Ann');
+      await portalFrame(page).getByLabel('Password').fill('not-checked');
+      await portalFrame(page).getByRole('button', { name: 'Sign in' }).click();
+      await waitForPortalPage(page, 'Signed in');
+      await clickInPortal(page, 'Documents (PDF downloads)');
+      await waitForPortalPage(page, 'Documents');
+      await clickInPortal(page, 'My permit');
+      await page.locator(PAGE_CANVAS).first().waitFor(WAIT);
+      const share = await inkShare(page);
+      assert.ok(share > 0.02, `page 1 is nearly blank (${share})`);
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      // Back from the documents lands on the page the sign-in redirected to, with no new post.
+      await pressEscape(page);
+      await waitForPortalPage(page, 'Signed in');
+      assert.deepEqual(posts, ['/login/session']);
+    });
+  });
+
+  test('a download that stops keeps its latest figure, then ends after 30 s without a byte', async () => {
+    await withApp(harness, async ({ page, context }) => {
+      // The page's own clock, so that the 30 s pass at once.
+      await context.clock.install();
+      await page.reload();
+      await waitForPortalPage(page, 'Sign in');
+      await clickInPortal(page, 'Documents (PDF downloads)');
+      await waitForPortalPage(page, 'Documents');
+      await clickInPortal(page, 'Stalled download');
+      // Half the body arrives at once, then nothing: the figure on screen is the latest one.
+      await page.locator(STATUS).filter({ hasText: '50.0 %' }).waitFor(WAIT);
+      await page.clock.fastForward(29_000);
+      assert.equal(await page.locator(STATUS).innerText(), '50.0 %');
+      await page.clock.fastForward(1_500);
+      await page.locator(STATUS).filter({ hasText: /sent nothing/ }).waitFor(WAIT);
+      assert.equal(
+        await page.locator(STATUS).innerText(),
+        'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+      );
+    });
+  });
+
   describe('only an address ending exactly in ".pdf" opens a preview', () => {
     for (const { link, href, opens } of [
       { link: 'Permit guide', href: '/docs/permit-guide.pdf', opens: true },
@@ -217,15 +289,11 @@ describe('PDF preview in the browser preview', () => {
       test(href, async () => {
         await withDocs(async (app) => {
           const { page } = app;
+          const download = page.waitForEvent('download', WAIT);
           await clickInPortal(page, link);
-          // Once the frame has the document, the request has long been answered.
+          // Once the frame's navigation has become a download, the request has long been answered.
           const address = `${origin}${href}`;
-          await page.waitForFunction(
-            ({ sel, url }) => document.querySelector(sel).contentWindow.location.href === url,
-            { sel: FRAME, url: address },
-            WAIT,
-          );
-          await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+          assert.equal((await download).url(), address);
           assert.equal(await previewTitle(page).count(), opens ? 1 : 0);
           assert.deepEqual(pdfLines(app), opens ? [`this is PDF: ${address}`] : []);
         });
