@@ -154,6 +154,9 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
 
   const start = () => {
     state = 'running';
+    // The library's OkHttp client shares the web view's cookie store
+    // (ReactNativeBlobUtilImpl.java: ForwardingCookieHandler), so the portal
+    // session goes with the request and documents behind sign-in come through.
     const task = ReactNativeBlobUtil.config({ path: filePath }).fetch('GET', url);
     const path = filePath;
     // The native side may create the file while the cancel reaches it, so the
