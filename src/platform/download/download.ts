@@ -32,7 +32,7 @@ const PROGRESS_INTERVAL_MS = 100;
 const WATCH_INTERVAL_MS = PROGRESS_INTERVAL_MS;
 
 // Every file this adapter writes, and nothing else, has a name of this form.
-const OWN_FILE = /^document-[0-9a-z]+-\d+-[0-9a-z]+\.pdf(\.head)?$/;
+const OWN_FILE = /^document-[0-9a-z]+-\d+-[0-9a-z]*\.pdf(\.head)?$/;
 
 let downloadsStarted = 0;
 
