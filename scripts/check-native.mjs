@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fail, prebuildAndroid, root, runScript } from './expo.mjs';
+import { EXPO_ENV, fail, prebuildAndroid, root, runScript } from './expo.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');
@@ -54,9 +54,9 @@ function run(command, args, cwd, env = {}) {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...process.env, ...EXPO_ENV, ...env },
   });
-  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+  return { ok: result.status === 0, stdout: result.stdout, output: `${result.stdout}${result.stderr}` };
 }
 
 /** The autolinked native libraries' Android folders, from Expo's and React Native's autolinking. */
@@ -115,7 +115,11 @@ async function libraryDeclarations(projects, removed) {
   return { permissions, components };
 }
 
-/** React Native's codegen over the app and its libraries, as the Gradle build runs it. */
+/**
+ * React Native's codegen over the app and its libraries, as the Gradle build
+ * runs it. Like a Gradle build, it writes React Native's own spec into
+ * node_modules/react-native/ReactAndroid/build.
+ */
 function codegen(work, projects) {
   const out = path.join(work, 'codegen');
   const script = path.join(work, 'node_modules/react-native/scripts/generate-codegen-artifacts.js');
@@ -144,9 +148,14 @@ function verifyAutolinking(work) {
 /** The EAS build profiles, read and validated by EAS CLI's own reader. */
 async function easProfiles() {
   const accessor = EasJsonAccessor.fromProjectPath(root);
-  const names = await EasJsonUtils.getBuildProfileNamesAsync(accessor);
   const profiles = {};
-  for (const name of names) profiles[name] = await EasJsonUtils.getBuildProfileAsync(accessor, 'android', name);
+  try {
+    for (const name of await EasJsonUtils.getBuildProfileNamesAsync(accessor)) {
+      profiles[name] = await EasJsonUtils.getBuildProfileAsync(accessor, 'android', name);
+    }
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
   return profiles;
 }
 
@@ -209,14 +218,11 @@ await runScript(async () => {
 
     // A release bundle, as Gradle's bundle task makes it, refuses an http: origin.
     const insecure = { EXPO_PUBLIC_PORTAL_ORIGIN: 'http://portal.example.org' };
-    const releaseBundle = run(
-      process.execPath,
-      [path.join(work, 'node_modules/expo/bin/cli'), 'export:embed', '--platform', 'android', '--dev', 'false',
-        '--bundle-output', path.join(work, 'refused.bundle'), '--assets-dest', path.join(work, 'refused-res')],
-      work,
-      insecure,
-    );
+    const embed = ['export:embed', '--platform', 'android', '--dev', 'false'];
+    const outputs = ['--bundle-output', path.join(work, 'refused.bundle'), '--assets-dest', path.join(work, 'refused-res')];
+    const releaseBundle = run(process.execPath, [path.join(work, 'node_modules/expo/bin/cli'), ...embed, ...outputs], work, insecure);
     const developmentConfig = configAccepts(work, { ...insecure, NODE_ENV: 'development' });
+    const { version, android: { versionCode } } = JSON.parse(configAccepts(work, {}).stdout);
 
     const checks = [
       [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
@@ -244,7 +250,10 @@ await runScript(async () => {
       ],
       ['a release bundle refuses an http: portal origin', !releaseBundle.ok && /needs an https: portal origin/.test(releaseBundle.output)],
       ['a development build accepts an http: portal origin', developmentConfig.ok],
-      ['versionCode 1, versionName "1.0.0"', /\n\s*versionCode 1\n\s*versionName "1\.0\.0"\n/.test(appGradle)],
+      [
+        `versionCode ${versionCode}, versionName "${version}" as in app.config.ts`,
+        Number.isInteger(versionCode) && appGradle.includes(`versionCode ${versionCode}\n        versionName "${version}"\n`),
+      ],
       [
         'adaptive icon with foreground, monochrome and background colour',
         /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/.test(adaptiveIcon) &&

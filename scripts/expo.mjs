@@ -9,6 +9,9 @@ export const root = path.resolve(import.meta.dirname, '..');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/** The environment every Expo CLI run here gets. */
+export const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
 /**
  * @param {string[]} args
  * @param {{ cwd?: string, env?: Record<string, string> }} [options]
@@ -17,7 +20,7 @@ export function expo(args, { cwd = root, env = {} } = {}) {
   const result = spawnSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), ...args], {
     cwd,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...process.env, ...EXPO_ENV, ...env },
   });
   if (result.status !== 0) {
     throw new CheckFailure(`expo ${args.join(' ')} failed with ${result.status ?? result.signal}`);
