@@ -54,8 +54,9 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
     return mod;
   });
 
-// On Android 12+ allowBackup="false" stops only cloud backups; these rules
-// also keep the web view's cookies and storage out of device-to-device transfers.
+// For an app that targets Android 12+, allowBackup="false" stops only cloud
+// backups there; these rules also keep the web view's cookies and storage out
+// of device-to-device transfers.
 const EXTRACTION_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
