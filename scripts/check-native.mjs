@@ -89,6 +89,8 @@ async function libraryDeclarations(projects, removed) {
   const permissions = new Map();
   /** @type {string[]} */
   const components = [];
+  /** @type {string[]} */
+  const exported = [];
   for (const [sourceDir, library] of projects) {
     for (const sourceSet of ['main', 'release']) {
       const file = path.join(sourceDir, 'src', sourceSet, 'AndroidManifest.xml');
@@ -107,12 +109,13 @@ async function libraryDeclarations(projects, removed) {
               `exported ${node.$['android:exported'] ?? 'false'}`,
             ].filter(Boolean);
             components.push(`${kind} ${nameOf(node)} (${library}; ${details.join(', ')})`);
+            if (node.$['android:exported'] === 'true') exported.push(nameOf(node));
           }
         }
       }
     }
   }
-  return { permissions, components };
+  return { permissions, components, exported };
 }
 
 /**
@@ -266,6 +269,10 @@ await runScript(async () => {
         releaseBlock !== '' &&
           !releaseBlock.includes('signingConfigs.debug') &&
           /if \(findProperty\('VELMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release/.test(releaseBlock),
+      ],
+      [
+        `no library component is open to other apps${library.exported.length ? `: ${library.exported.join(', ')} is exported` : ''}`,
+        library.exported.length === 0,
       ],
       [`every merged permission is described${undescribed.length ? `; not yet: ${undescribed.join(', ')}` : ''}`, undescribed.length === 0],
       [`every described permission is still merged${gone.length ? `; no longer: ${gone.join(', ')}` : ''}`, gone.length === 0],
