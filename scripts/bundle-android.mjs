@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
-import { expo, fail } from './expo.mjs';
+import { expo, fail, reportFailure } from './expo.mjs';
 
 // Hermes bytecode files start with this 8-byte magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -25,6 +25,8 @@ try {
   const assets = files.filter((file) => file.includes(`${path.sep}assets${path.sep}`));
   const assetBytes = assets.reduce((sum, file) => sum + statSync(file).size, 0);
   console.log(`✓ Android bundle is Hermes bytecode: ${statSync(bundle).size} bytes; ${assets.length} assets, ${assetBytes} bytes`);
+} catch (error) {
+  reportFailure(error);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -1,49 +1,308 @@
 // Generates the Android project from app.config.ts in a temporary folder and
-// checks the native configuration that the Gradle build would use.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+// checks the native configuration that the Gradle build would use; runs React
+// Native's codegen and Expo's autolinking verification; validates eas.json;
+// lists what the libraries' own manifests add to the merged manifest.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expo, fail, root } from './expo.mjs';
+import { EXPO_ENV, fail, prebuildAndroid, root, runScript } from './expo.mjs';
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const require = createRequire(import.meta.url);
+const { AndroidConfig } = require('expo/config-plugins');
+const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
-try {
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets']) {
-    cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
-  }
-  symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  execFileSync('npm', ['pack', TEMPLATE, '--pack-destination', work, '--silent'], { cwd: work, stdio: 'pipe' });
-  const template = readdirSync(work).find((name) => name.endsWith('.tgz'));
-  if (!template) fail(`npm pack ${TEMPLATE} produced no tarball`);
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets'];
+const TEMPLATE = 'expo-template-bare-minimum';
 
-  expo(['prebuild', '--platform', 'android', '--no-install', '--template', path.join(work, template)], { cwd: work });
+/**
+ * Every permission the release build declares once Gradle has merged the
+ * libraries' manifests, with what a Play listing asks about it. A library
+ * update that adds one fails the check until it is described here and in the
+ * README.
+ */
+const MERGED_PERMISSIONS = {
+  'android.permission.INTERNET': 'normal; nothing to declare',
+  'android.permission.WRITE_EXTERNAL_STORAGE':
+    'runtime prompt at start, Android 12L and older only (maxSdkVersion 32); no declaration form',
+  'android.permission.ACCESS_NETWORK_STATE': 'normal; nothing to declare',
+  'android.permission.ACCESS_WIFI_STATE': 'normal; nothing to declare',
+  'android.permission.WAKE_LOCK': 'normal; nothing to declare',
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION': 'normal; nothing to declare',
+  'android.permission.FOREGROUND_SERVICE': 'normal; comes with the foreground service type below',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC':
+    'Play Console, App content, Foreground service permissions: declare the dataSync type, the task it serves and a video',
+  'android.permission.RUN_USER_INITIATED_JOBS': 'normal; user-initiated data transfer jobs (Android 14+)',
+};
 
-  const android = path.join(work, 'android');
-  const read = (file) => readFileSync(path.join(android, file), 'utf8');
-  const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-  const strings = read('app/src/main/res/values/strings.xml');
-  const gradle = read('gradle.properties');
-  const manifest = read('app/src/main/AndroidManifest.xml');
-  // Blocked permissions stay in the file as removal markers for the manifest merger.
-  const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-    .map(([element]) => element)
-    .filter((element) => !/tools:node="remove"/.test(element))
-    .map((element) => /android:name="([^"]+)"/.exec(element)?.[1]);
+/** @typedef {{ $: Record<string, string>, [child: string]: any }} XmlNode */
 
-  const checks = [
-    [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
-    ['only arm64-v8a is built', /^reactNativeArchitectures=arm64-v8a$/m.test(gradle)],
-    ['INTERNET is requested', permissions.includes('android.permission.INTERNET')],
-    ['WRITE_EXTERNAL_STORAGE is requested', permissions.includes('android.permission.WRITE_EXTERNAL_STORAGE')],
-    ['SYSTEM_ALERT_WINDOW is absent', !permissions.includes('android.permission.SYSTEM_ALERT_WINDOW')],
-    ['VIBRATE is absent', !permissions.includes('android.permission.VIBRATE')],
-    ['READ_EXTERNAL_STORAGE is absent', !permissions.includes('android.permission.READ_EXTERNAL_STORAGE')],
-  ];
-  for (const [name, ok] of checks) console.log(`${ok ? '✓' : '✗'} ${name}`);
-  if (checks.some(([, ok]) => !ok)) fail(`native configuration check failed; manifest permissions: ${permissions.join(', ')}`);
-} finally {
-  rmSync(work, { recursive: true, force: true });
+/** @param {XmlNode} node @param {string} name @returns {XmlNode[]} */
+const children = (node, name) => node?.[name] ?? [];
+/** @param {XmlNode} node */
+const nameOf = (node) => node.$['android:name'];
+
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ * @param {Record<string, string>} [env]
+ */
+function run(command, args, cwd, env = {}) {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, ...EXPO_ENV, ...env },
+  });
+  return { ok: result.status === 0, stdout: result.stdout, output: `${result.stdout}${result.stderr}` };
 }
+
+/** The autolinked native libraries' Android folders, from Expo's and React Native's autolinking. */
+function autolinkedAndroidProjects(work) {
+  const autolinking = path.join(work, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  /** @param {string} command */
+  const json = (command) => {
+    const { ok, output } = run(process.execPath, [autolinking, command, '--platform', 'android', '--json'], work);
+    if (!ok) fail(`expo-modules-autolinking ${command} failed:\n${output}`);
+    return JSON.parse(output);
+  };
+  /** @type {Map<string, string>} */
+  const projects = new Map();
+  for (const module of json('resolve').modules) {
+    for (const project of module.projects ?? []) projects.set(project.sourceDir, module.packageName);
+  }
+  for (const [name, dependency] of Object.entries(json('react-native-config').dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) projects.set(sourceDir, name);
+  }
+  return projects;
+}
+
+/**
+ * What the libraries add to a release build: their main and release manifests
+ * (a debug manifest reaches debug builds only), less the app's removals.
+ */
+async function libraryDeclarations(projects, removed) {
+  /** @type {Map<string, Set<string>>} */
+  const permissions = new Map();
+  /** @type {string[]} */
+  const components = [];
+  /** @type {string[]} */
+  const exported = [];
+  for (const [sourceDir, library] of projects) {
+    for (const sourceSet of ['main', 'release']) {
+      const file = path.join(sourceDir, 'src', sourceSet, 'AndroidManifest.xml');
+      if (!existsSync(file)) continue;
+      const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+      for (const permission of children(manifest, 'uses-permission').map(nameOf)) {
+        if (removed.has(permission)) continue;
+        permissions.set(permission, (permissions.get(permission) ?? new Set()).add(library));
+      }
+      for (const application of children(manifest, 'application')) {
+        for (const kind of ['activity', 'service', 'receiver', 'provider']) {
+          for (const node of children(application, kind)) {
+            const details = [
+              node.$['android:foregroundServiceType'] && `foreground service type ${node.$['android:foregroundServiceType']}`,
+              node.$['android:permission'] && `guarded by ${node.$['android:permission']}`,
+              `exported ${node.$['android:exported'] ?? 'false'}`,
+            ].filter(Boolean);
+            components.push(`${kind} ${nameOf(node)} (${library}; ${details.join(', ')})`);
+            if (node.$['android:exported'] === 'true') exported.push(nameOf(node));
+          }
+        }
+      }
+    }
+  }
+  return { permissions, components, exported };
+}
+
+/**
+ * React Native's codegen over the app and its libraries, as the Gradle build
+ * runs it. Like a Gradle build, it writes React Native's own spec into
+ * node_modules/react-native/ReactAndroid/build.
+ */
+function codegen(work, projects) {
+  const out = path.join(work, 'codegen');
+  const script = path.join(work, 'node_modules/react-native/scripts/generate-codegen-artifacts.js');
+  const { ok, output } = run(process.execPath, [script, '-p', work, '-t', 'android', '-o', out], work);
+  if (!ok) fail(`React Native codegen failed:\n${output}`);
+  const libraries = [...new Set(projects.values())]
+    .map((name) => JSON.parse(readFileSync(path.join(work, 'node_modules', name, 'package.json'), 'utf8')))
+    .filter((pkg) => pkg.codegenConfig)
+    .map((pkg) => pkg.codegenConfig.name);
+  const generated = path.join(out, 'android/app/build/generated/source/codegen/jni');
+  const missing = libraries.filter(
+    (name) => !existsSync(path.join(generated, `${name}.h`)) && !existsSync(path.join(generated, 'react/renderer/components', name)),
+  );
+  return { libraries, missing };
+}
+
+/** Expo's autolinking verification: it reports duplicate native modules but always exits 0. */
+function verifyAutolinking(work) {
+  const autolinking = path.join(work, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const { ok, output } = run(process.execPath, [autolinking, 'verify', '--platform', 'android', '--json'], work);
+  if (!ok) fail(`expo-modules-autolinking verify failed:\n${output}`);
+  const { duplicates } = JSON.parse(output);
+  return duplicates.map((revision) => revision.name);
+}
+
+/** The EAS build profiles, read and validated by EAS CLI's own reader. */
+async function easProfiles() {
+  const accessor = EasJsonAccessor.fromProjectPath(root);
+  const profiles = {};
+  try {
+    for (const name of await EasJsonUtils.getBuildProfileNamesAsync(accessor)) {
+      profiles[name] = await EasJsonUtils.getBuildProfileAsync(accessor, 'android', name);
+    }
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  return profiles;
+}
+
+/** Does app.config.ts accept these settings? Release bundles run with NODE_ENV=production. */
+function configAccepts(work, env) {
+  return run(process.execPath, [path.join(work, 'node_modules/expo/bin/cli'), 'config', '--json'], work, env);
+}
+
+await runScript(async () => {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
+  try {
+    for (const entry of PROJECT_FILES) cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
+    symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    prebuildAndroid(work);
+
+    const android = path.join(work, 'android');
+    /** @param {string} file */
+    const read = (file) => readFileSync(path.join(android, file), 'utf8');
+    const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    const strings = read('app/src/main/res/values/strings.xml');
+    const gradleProperties = read('gradle.properties');
+    const appGradle = read('app/build.gradle');
+    const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(android, 'app/src/main/AndroidManifest.xml'),
+    );
+    const application = manifest.application[0].$;
+    // Blocked permissions stay in the file as removal markers for the manifest merger.
+    const declared = children(manifest, 'uses-permission');
+    const removed = new Set(declared.filter((node) => node.$['tools:node'] === 'remove').map(nameOf));
+    const permissions = declared.filter((node) => node.$['tools:node'] !== 'remove').map(nameOf);
+    const extractionRules = path.join(android, 'app/src/main/res/xml/data_extraction_rules.xml');
+    const rules = existsSync(extractionRules) ? readFileSync(extractionRules, 'utf8') : '';
+    const adaptiveIconFile = path.join(android, 'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    const adaptiveIcon = existsSync(adaptiveIconFile) ? readFileSync(adaptiveIconFile, 'utf8') : '';
+    const releaseBlock = /\n\s*buildTypes \{[\s\S]*?\n(\s*)release \{([\s\S]*?)\n\1\}/.exec(appGradle)?.[2] ?? '';
+
+    const projects = autolinkedAndroidProjects(work);
+    const library = await libraryDeclarations(projects, removed);
+    const merged = new Map(permissions.map((name) => [name, new Set(['app'])]));
+    for (const [name, from] of library.permissions) merged.set(name, new Set([...(merged.get(name) ?? []), ...from]));
+    const undescribed = [...merged.keys()].filter((name) => !(name in MERGED_PERMISSIONS));
+    const gone = Object.keys(MERGED_PERMISSIONS).filter((name) => !merged.has(name));
+    const generatedCode = codegen(work, projects);
+    const duplicates = verifyAutolinking(work);
+
+    const eas = await easProfiles();
+    const templateVersion = pkg.devDependencies[TEMPLATE];
+    const profileChecks = Object.entries(eas).flatMap(([name, profile]) => {
+      const env = profile.env ?? {};
+      const release = !profile.developmentClient;
+      const accepted = configAccepts(work, { ...env, NODE_ENV: release ? 'production' : 'development' });
+      return [
+        [`eas ${name}: prebuilds from ${TEMPLATE}@${templateVersion}`, profile.prebuildCommand?.includes(`--template ${TEMPLATE}@${templateVersion}`)],
+        [`eas ${name}: sets the portal origin and the debugging switch`, 'EXPO_PUBLIC_PORTAL_ORIGIN' in env && 'EXPO_PUBLIC_WEBVIEW_DEBUGGING' in env],
+        [`eas ${name}: app.config.ts accepts its settings${accepted.ok ? '' : `:\n${accepted.output}`}`, accepted.ok],
+      ];
+    });
+    const { development, preview, production } = eas;
+
+    // A release bundle, as Gradle's bundle task makes it, refuses an http: origin.
+    const insecure = { EXPO_PUBLIC_PORTAL_ORIGIN: 'http://portal.example.org' };
+    const embed = ['export:embed', '--platform', 'android', '--dev', 'false'];
+    const outputs = ['--bundle-output', path.join(work, 'refused.bundle'), '--assets-dest', path.join(work, 'refused-res')];
+    const releaseBundle = run(process.execPath, [path.join(work, 'node_modules/expo/bin/cli'), ...embed, ...outputs], work, insecure);
+    const developmentConfig = configAccepts(work, { ...insecure, NODE_ENV: 'development' });
+    const { version, android: { versionCode } } = JSON.parse(configAccepts(work, {}).stdout);
+
+    const checks = [
+      [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
+      ['only arm64-v8a is built', /^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties)],
+      ['INTERNET is requested', permissions.includes('android.permission.INTERNET')],
+      ['WRITE_EXTERNAL_STORAGE is requested', permissions.includes('android.permission.WRITE_EXTERNAL_STORAGE')],
+      ...['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE'].map((name) => [
+        `${name} is absent, also from the libraries`,
+        !permissions.includes(`android.permission.${name}`) && removed.has(`android.permission.${name}`),
+      ]),
+      ['backups are off (allowBackup false)', application['android:allowBackup'] === 'false'],
+      [
+        'cloud backup and device transfer exclude all app data',
+        application['android:dataExtractionRules'] === '@xml/data_extraction_rules' &&
+          ['cloud-backup', 'device-transfer'].every((kind) =>
+            new RegExp(`<${kind}>(\\s*<exclude domain="(root|file|database|sharedpref|external)" path="\\."/>){5}\\s*</${kind}>`).test(rules),
+          ),
+      ],
+      ['layout is left-to-right only (supportsRtl false)', application['android:supportsRtl'] === 'false'],
+      [
+        'no cleartext traffic in release builds',
+        !('android:usesCleartextTraffic' in application) &&
+          !('android:networkSecurityConfig' in application) &&
+          !existsSync(path.join(android, 'app/src/release')),
+      ],
+      ['a release bundle refuses an http: portal origin', !releaseBundle.ok && /needs an https: portal origin/.test(releaseBundle.output)],
+      ['a development build accepts an http: portal origin', developmentConfig.ok],
+      [
+        `versionCode ${versionCode}, versionName "${version}" as in app.config.ts`,
+        Number.isInteger(versionCode) && appGradle.includes(`versionCode ${versionCode}\n        versionName "${version}"\n`),
+      ],
+      [
+        'adaptive icon with foreground, monochrome and background colour',
+        /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/.test(adaptiveIcon) &&
+          /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/.test(adaptiveIcon) &&
+          /<background android:drawable="@color\/iconBackground"\/>/.test(adaptiveIcon) &&
+          read('app/src/main/res/values/colors.xml').includes('<color name="iconBackground">#2196F3</color>'),
+      ],
+      [
+        'release builds are never signed with the debug key',
+        releaseBlock !== '' &&
+          !releaseBlock.includes('signingConfigs.debug') &&
+          /if \(findProperty\('VELMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release/.test(releaseBlock),
+      ],
+      [
+        `no library component is open to other apps${library.exported.length ? `: ${library.exported.join(', ')} is exported` : ''}`,
+        library.exported.length === 0,
+      ],
+      [`every merged permission is described${undescribed.length ? `; not yet: ${undescribed.join(', ')}` : ''}`, undescribed.length === 0],
+      [`every described permission is still merged${gone.length ? `; no longer: ${gone.join(', ')}` : ''}`, gone.length === 0],
+      [
+        `codegen ran for ${generatedCode.libraries.join(', ')}${generatedCode.missing.length ? `; nothing for ${generatedCode.missing.join(', ')}` : ''}`,
+        generatedCode.libraries.length > 0 && generatedCode.missing.length === 0,
+      ],
+      [`autolinking finds no duplicate native modules${duplicates.length ? `: ${duplicates.join(', ')}` : ''}`, duplicates.length === 0],
+      ['eas development: a development client for internal use', development?.developmentClient === true && development.distribution === 'internal'],
+      ['eas preview: an internal release APK', preview?.distribution === 'internal' && !preview.developmentClient && preview.buildType === 'apk'],
+      [
+        'eas production: a store app bundle with debugging off',
+        production?.distribution === 'store' &&
+          !production.developmentClient &&
+          production.buildType === 'app-bundle' &&
+          production.env?.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '0',
+      ],
+      ...profileChecks,
+    ];
+
+    console.log('\nPermissions of the release build (merged from the app and its libraries):');
+    for (const [name, from] of merged) {
+      console.log(`  ${name.replace('android.permission.', '')} (${[...from].join(', ')}): ${MERGED_PERMISSIONS[name] ?? 'not described'}`);
+    }
+    console.log('Components the libraries declare:');
+    for (const line of library.components) console.log(`  ${line}`);
+    console.log('');
+    for (const [name, ok] of checks) console.log(`${ok ? '✓' : '✗'} ${name}`);
+    if (checks.some(([, ok]) => !ok)) fail('native configuration check failed');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+});

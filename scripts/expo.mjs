@@ -1,25 +1,88 @@
 // Runs the Expo CLI offline and without telemetry, as every build step here does.
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The environment every Expo CLI run here gets. */
+export const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/**
+ * @param {string[]} args
+ * @param {{ cwd?: string, env?: Record<string, string> }} [options]
+ */
 export function expo(args, { cwd = root, env = {} } = {}) {
   const result = spawnSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), ...args], {
     cwd,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    env: { ...process.env, ...EXPO_ENV, ...env },
   });
   if (result.status !== 0) {
-    throw new Error(`expo ${args.join(' ')} failed with ${result.status ?? result.signal}`);
+    throw new CheckFailure(`expo ${args.join(' ')} failed with ${result.status ?? result.signal}`);
   }
 }
 
+/** A failed check: its message is the whole report, without a stack trace. */
+export class CheckFailure extends Error {}
+
+/** @param {string} message @returns {never} */
 export function fail(message) {
-  console.error(`\n✗ ${message}`);
-  process.exit(1);
+  throw new CheckFailure(message);
+}
+
+/**
+ * The one handler at a script's top level. Failures throw, so every `finally`
+ * on the way out (temporary folders) runs before the exit code is set here.
+ * @param {unknown} error
+ */
+export function reportFailure(error) {
+  console.error(error instanceof CheckFailure ? `\n✗ ${error.message}` : error);
+  process.exitCode = 1;
+}
+
+/** @param {() => void | Promise<void>} body */
+export async function runScript(body) {
+  try {
+    await body();
+  } catch (error) {
+    reportFailure(error);
+  }
+}
+
+/**
+ * The native project template, a pinned development dependency. The
+ * template.tgz inside the expo package is a later SDK's, so `expo prebuild`
+ * is always given this one. Prebuild takes only a tarball: packing the
+ * installed folder needs no registry.
+ * @param {string} destination folder for the tarball
+ * @returns {string} the tarball's path
+ */
+export function packTemplate(destination) {
+  const dir = path.join(root, 'node_modules', 'expo-template-bare-minimum');
+  execFileSync(npm, ['pack', dir, '--pack-destination', destination, '--offline', '--silent'], { stdio: 'pipe' });
+  const tarball = readdirSync(destination).find((name) => /^expo-template-bare-minimum-.*\.tgz$/.test(name));
+  if (!tarball) fail(`npm pack ${dir} produced no tarball`);
+  return path.join(destination, tarball);
+}
+
+/**
+ * `expo prebuild` for Android in `cwd`, from the pinned template.
+ * @param {string} cwd
+ * @param {{ args?: string[], env?: Record<string, string> }} [options]
+ */
+export function prebuildAndroid(cwd, { args = [], env } = {}) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velmora-template-'));
+  try {
+    const template = packTemplate(scratch);
+    expo(['prebuild', '--platform', 'android', '--no-install', '--template', template, ...args], { cwd, env });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /**
