@@ -226,9 +226,10 @@ class FrameWatcher {
   }
 
   private onNavigate(event: NavigateEvent): void {
-    if (event.hashChange) return;
-    // Addresses of other schemes never reach the hook on the phone either.
-    const asks = event.info !== ANSWERED && isWebAddress(event.destination.url);
+    // Addresses of other schemes (tel:, mailto:…) load nothing in the frame and
+    // never reach the hook on the phone either: the browser handles them.
+    if (event.hashChange || !isWebAddress(event.destination.url)) return;
+    const asks = event.info !== ANSWERED;
     if (asks && (event.navigationType === 'push' || event.navigationType === 'replace')) {
       const decision = this.events.onNavigationRequest({
         url: event.destination.url,
