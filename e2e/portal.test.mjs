@@ -392,9 +392,11 @@ describe('new-window requests in the browser preview, as on the phone', () => {
   test('window.open without a user action opens nothing, as the phone blocks it', async () => {
     await withWindowsPage(async ({ page, context }) => {
       const opened = countNewPages(context);
-      // A new document has no user action of its own: its timer's window.open has none.
-      await portalFrame(page).evaluate(() => void setTimeout(() => location.assign('/windows?open-on-load')));
-      await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, WAIT);
+      // The page's timer calls window.open once no user action is under way.
+      await page.evaluate((sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'), FRAME);
+      await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, {
+        timeout: 15_000,
+      });
       assert.equal(await page.evaluate((sel) => document.querySelector(sel).contentWindow.openedOnLoad, FRAME), null);
       await page.waitForTimeout(300);
       assert.equal(await portalPath(page), '/windows?open-on-load');

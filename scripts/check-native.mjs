@@ -2,16 +2,32 @@
 // checks the native configuration that the Gradle build would use.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 import { expo, fail, root } from './expo.mjs';
 
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const { LINK_SCHEMES } = createRequire(import.meta.url)('../plugins/withLinkQueries.js');
+
+/** Each scheme the web view hands to the phone's apps is visible to Linking.canOpenURL. */
+function linkSchemeChecks(manifest) {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, body]) => body);
+  return LINK_SCHEMES.map((scheme) => [
+    `${scheme}: links can be handed to an app (<queries> VIEW intent)`,
+    intents.some(
+      (body) =>
+        body.includes('<action android:name="android.intent.action.VIEW"/>') &&
+        body.includes(`<data android:scheme="${scheme}"/>`),
+    ),
+  ]);
+}
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
 try {
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets']) {
+  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets', 'plugins']) {
     cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
@@ -41,6 +57,7 @@ try {
     ['SYSTEM_ALERT_WINDOW is absent', !permissions.includes('android.permission.SYSTEM_ALERT_WINDOW')],
     ['VIBRATE is absent', !permissions.includes('android.permission.VIBRATE')],
     ['READ_EXTERNAL_STORAGE is absent', !permissions.includes('android.permission.READ_EXTERNAL_STORAGE')],
+    ...linkSchemeChecks(manifest),
   ];
   for (const [name, ok] of checks) console.log(`${ok ? '✓' : '✗'} ${name}`);
   if (checks.some(([, ok]) => !ok)) fail(`native configuration check failed; manifest permissions: ${permissions.join(', ')}`);

@@ -10,5 +10,8 @@ export const moveKeyboardFocus: MoveKeyboardFocus = (target) => {
   if (!(target instanceof HTMLElement)) return;
   // Paper's icon buttons hand their outer surface to a ref, not the button.
   const element = target.matches(FOCUSABLE) ? target : target.querySelector<HTMLElement>(FOCUSABLE);
-  element?.focus({ preventScroll: true });
+  if (!element) return;
+  // Their round surface also clips the browser's focus ring: draw it inside.
+  if (element !== target) element.style.outlineOffset = '-6px';
+  element.focus({ preventScroll: true });
 };
