@@ -59,6 +59,17 @@ async function expectClosed(page) {
   assert.equal(await page.locator('iframe').count(), 0);
 }
 
+/** Sign in → documents → a tap on the permit guide; returns the preview's title once shown. */
+async function openGuidePreview(page) {
+  await waitForPortalPage(page, 'Sign in');
+  await clickInPortal(page, 'Documents (PDF downloads)');
+  await waitForPortalPage(page, 'Documents');
+  await clickInPortal(page, 'Permit guide');
+  const title = page.getByText('Preview PDF', { exact: true });
+  await title.waitFor(WAIT);
+  return title;
+}
+
 /**
  * The browser's Back button: what page.goBack() does, without its wait for a
  * top-level navigation, which never comes when only the frame steps back.
@@ -144,12 +155,7 @@ describe('back action in the browser preview', () => {
   test("the browser's Back button under a PDF preview leaves the preview up", async () => {
     await withApp(harness, async (app) => {
       const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Documents (PDF downloads)');
-      await waitForPortalPage(page, 'Documents');
-      await clickInPortal(page, 'Permit guide');
-      const title = page.getByText('Preview PDF', { exact: true });
-      await title.waitFor(WAIT);
+      const title = await openGuidePreview(page);
       await page.waitForFunction((sel) => document.querySelector(sel).contentWindow.location.pathname.endsWith('.pdf'), FRAME, WAIT);
 
       await browserBack(page);
@@ -233,18 +239,14 @@ describe('back action and focus after a failed load, with no click on the app', 
   test('a preview page gives its back button the focus, so Escape closes it', async () => {
     await withApp(harness, async (app) => {
       const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Documents (PDF downloads)');
-      await waitForPortalPage(page, 'Documents');
-      await clickInPortal(page, 'Permit guide');
-      await page.getByText('Preview PDF', { exact: true }).waitFor(WAIT);
+      const title = await openGuidePreview(page);
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Back', null, WAIT);
       // Give the frame time to take the PDF beneath the preview.
       await page.waitForTimeout(500);
       assert.equal(await focusedLabel(page), 'Back');
 
       await page.keyboard.press('Escape');
-      await page.getByText('Preview PDF', { exact: true }).waitFor({ state: 'detached', ...WAIT });
+      await title.waitFor({ state: 'detached', ...WAIT });
       assert.equal(goBackLines(app), 0);
     });
   });
