@@ -311,7 +311,8 @@ const FrameLayer = memo(function FrameLayer({ config, events }: FrameLayerProps)
   }, [events]);
 
   // Scripts run (no sandbox); the user agent, debugging and gesture settings
-  // belong to the browser and cannot be set on a frame.
+  // belong to the browser and cannot be set on a frame. A browser tells a page
+  // nothing when a frame's renderer dies, so that case has no counterpart here.
   return (
     <View style={styles.fill}>
       <iframe
