@@ -176,5 +176,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#FFFFFF', image: './assets/icon.png', imageWidth: 120 }],
     '@config-plugins/react-native-pdf',
     '@kesha-antonov/react-native-background-downloader',
+    // tel:, mailto:, sms: and geo: links open the phone's apps (Android 11+ package visibility).
+    './plugins/withLinkQueries',
   ],
 });

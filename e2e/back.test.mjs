@@ -59,6 +59,17 @@ async function expectClosed(page) {
   assert.equal(await page.locator('iframe').count(), 0);
 }
 
+/** Sign in → documents → a tap on the permit guide; returns the preview's title once shown. */
+async function openGuidePreview(page) {
+  await waitForPortalPage(page, 'Sign in');
+  await clickInPortal(page, 'Documents (PDF downloads)');
+  await waitForPortalPage(page, 'Documents');
+  await clickInPortal(page, 'Permit guide');
+  const title = page.getByText('Preview PDF', { exact: true });
+  await title.waitFor(WAIT);
+  return title;
+}
+
 /**
  * The browser's Back button: what page.goBack() does, without its wait for a
  * top-level navigation, which never comes when only the frame steps back.
@@ -144,12 +155,7 @@ describe('back action in the browser preview', () => {
   test("the browser's Back button under a PDF preview leaves the preview up", async () => {
     await withApp(harness, async (app) => {
       const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Documents (PDF downloads)');
-      await waitForPortalPage(page, 'Documents');
-      await clickInPortal(page, 'Permit guide');
-      const title = page.getByText('Preview PDF', { exact: true });
-      await title.waitFor(WAIT);
+      const title = await openGuidePreview(page);
       // The frame's navigation to the PDF became a download: the frame stays on /docs.
 
       await browserBack(page);
@@ -190,4 +196,54 @@ describe('back action in the browser preview', () => {
       });
     },
   );
+});
+
+const PANEL = '[data-testid="refresh-panel"]';
+
+/** The accessible name of the element that has the keyboard focus in the app's page. */
+const focusedLabel = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-label') ?? el?.tagName.toLowerCase();
+  });
+
+describe('back action and focus after a failed load, with no click on the app', () => {
+  test('the refresh button takes the focus; Escape steps back and the panel goes; a new failure shows it again', async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      await waitForPortalPage(page, 'Sign in');
+      await clickInPortal(page, 'Dropped connection');
+      await page.locator(PANEL).waitFor(WAIT);
+      // The frame shows the browser's error page, which hears no keys for the app.
+      await page.waitForFunction((sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'), PANEL, WAIT);
+      assert.equal(await focusedLabel(page), 'Reload the page');
+
+      await page.keyboard.press('Escape');
+      await page.locator(PANEL).waitFor({ state: 'detached', ...WAIT });
+      await waitForPortalPage(page, 'Sign in');
+      assert.equal(goBackLines(app), 1);
+
+      await clickInPortal(page, 'Dropped connection');
+      await page.locator(PANEL).waitFor(WAIT);
+      await page.keyboard.press('Escape');
+      await waitForPortalPage(page, 'Sign in');
+      assert.equal(await page.locator(PANEL).count(), 0);
+      assert.equal(goBackLines(app), 2);
+    });
+  });
+
+  test('a preview page gives its back button the focus, so Escape closes it', async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      const title = await openGuidePreview(page);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Back', null, WAIT);
+      // Give the frame time to take the PDF beneath the preview.
+      await page.waitForTimeout(500);
+      assert.equal(await focusedLabel(page), 'Back');
+
+      await page.keyboard.press('Escape');
+      await title.waitFor({ state: 'detached', ...WAIT });
+      assert.equal(goBackLines(app), 0);
+    });
+  });
 });

@@ -43,8 +43,8 @@ function withLoadedApp(run) {
   });
 }
 
-function clickInFrame(page, name) {
-  return portalFrame(page).getByRole('link', { name, exact: true }).click();
+function clickInFrame(page, name, options) {
+  return portalFrame(page).getByRole('link', { name, exact: true }).click(options);
 }
 
 /** Points the login page's flaky link at a query no earlier test has used. */
@@ -298,6 +298,133 @@ describe('portal screen in the browser preview', () => {
       await clickInFrame(page, 'Back to sign in');
       await waitForPage(page, 'Sign in');
       await unchanged(5, 'another navigation');
+    });
+  });
+});
+
+/**
+ * Counts pages (tabs, pop-ups) that open in the app's context from now on;
+ * the app's own page is not counted.
+ */
+function countNewPages(context) {
+  const opened = { count: 0 };
+  context.on('page', () => opened.count++);
+  return opened;
+}
+
+/** The portal's address, as a path with its query. */
+async function portalPath(page) {
+  const url = new URL(await page.evaluate((sel) => document.querySelector(sel).contentWindow.location.href, FRAME));
+  return url.pathname + url.search;
+}
+
+/** Like withLoadedApp, starting on the demo's new-windows page. */
+function withWindowsPage(run) {
+  return withLoadedApp(async (app) => {
+    await clickInFrame(app.page, 'New windows and phone links');
+    await waitForPage(app.page, 'New windows');
+    await run(app);
+  });
+}
+
+const subFrame = (page) => portalFrame(page).childFrames()[0];
+
+describe('new-window requests in the browser preview, as on the phone', () => {
+  // Each opens its page in the portal's own frame, with history: Escape comes back.
+  for (const { name, open, heading, path } of [
+    { name: 'a target="_blank" link', open: (page) => clickInFrame(page, 'Step 1 in a new window'), heading: 'Step 1', path: '/history/1' },
+    {
+      name: 'window.open from a button',
+      open: (page) => portalFrame(page).getByRole('button', { name: 'Open step 2 with window.open' }).click(),
+      heading: 'Step 2',
+      path: '/history/2',
+    },
+    {
+      name: 'a target="_blank" link in a sub-frame',
+      open: (page) => subFrame(page).getByRole('link', { name: 'Step 3 in a new window, from the sub-frame' }).click(),
+      heading: 'Step 3',
+      path: '/history/3',
+    },
+    {
+      name: 'a ctrl-click on an ordinary link',
+      open: (page) => clickInFrame(page, 'Back to sign in', { modifiers: ['Control'] }),
+      heading: 'Sign in',
+      path: '/login/index_webview',
+    },
+  ]) {
+    test(`${name} opens in the portal's frame, and Escape steps back`, async () => {
+      await withWindowsPage(async ({ page, context, consoleLines }) => {
+        const opened = countNewPages(context);
+        await open(page);
+        await waitForPage(page, heading);
+        assert.equal(await portalPath(page), path);
+        await page.keyboard.press('Escape');
+        await waitForPage(page, 'New windows');
+        assert.deepEqual(consoleLines.filter((line) => line === 'onwill goback'), ['onwill goback']);
+        assert.equal(opened.count, 0, 'a second tab opened');
+        assert.equal(context.pages().length, 1);
+      });
+    });
+  }
+
+  for (const { name, open } of [
+    { name: 'a target="_blank" link', open: (page) => clickInFrame(page, 'Permit guide in a new window') },
+    {
+      name: 'window.open in a sub-frame',
+      open: (page) => subFrame(page).getByRole('button', { name: 'Open the permit guide with window.open' }).click(),
+    },
+  ]) {
+    test(`a PDF behind ${name} goes through the navigation handler: console line and preview`, async () => {
+      await withWindowsPage(async ({ page, context, consoleLines }) => {
+        const opened = countNewPages(context);
+        await open(page);
+        await page.getByText('Preview PDF', { exact: true }).waitFor(WAIT);
+        const origin = new URL(page.url()).origin;
+        assert.deepEqual(
+          consoleLines.filter((line) => line.startsWith('this is PDF: ')),
+          [`this is PDF: ${origin}/docs/permit-guide.pdf`],
+        );
+        assert.equal(opened.count, 0, 'a second tab opened');
+      });
+    });
+  }
+
+  test('window.open without a user action opens nothing, as the phone blocks it', async () => {
+    await withWindowsPage(async ({ page, context }) => {
+      const opened = countNewPages(context);
+      // The page's timer calls window.open once no user action is under way.
+      await page.evaluate((sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'), FRAME);
+      await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, {
+        timeout: 15_000,
+      });
+      assert.equal(await page.evaluate((sel) => document.querySelector(sel).contentWindow.openedOnLoad, FRAME), null);
+      await page.waitForTimeout(300);
+      assert.equal(await portalPath(page), '/windows?open-on-load');
+      assert.equal(opened.count, 0);
+    });
+  });
+
+  test('other schemes keep the browser’s handling and never reach the navigation handler', async () => {
+    await withWindowsPage(async ({ page, consoleLines }) => {
+      // Cancelled after the app has seen it: headless Chromium stops taking
+      // clicks once it has handed an address to an outside program.
+      await portalFrame(page).evaluate(() => {
+        window.__seen = [];
+        navigation.addEventListener('navigate', (event) => {
+          window.__seen.push(event.destination.url);
+          event.preventDefault();
+        });
+      });
+      await clickInFrame(page, 'Write to the permit desk');
+      await clickInFrame(page, 'Call the permit desk');
+      assert.deepEqual(await portalFrame(page).evaluate(() => window.__seen), [
+        'mailto:permits@example.org?subject=form.pdf',
+        'tel:+3155512345',
+      ]);
+      // The mail address ends in ".pdf": on the phone it never reaches the handler either.
+      assert.deepEqual(consoleLines.filter((line) => line.startsWith('this is PDF: ')), []);
+      assert.equal(await page.getByText('Preview PDF', { exact: true }).count(), 0);
+      assert.equal(await page.locator(LOADING).count(), 0);
     });
   });
 });

@@ -497,8 +497,11 @@ describe('demo portal', () => {
         if (p !== '/login/index_webview') {
           assert.match(html, /href="\/login\/index_webview"/, `${p} links back to sign in`);
         }
-        if (p !== '/docs/frame') assert.match(html, /Permit services \(demo\)/, `${p} has the header bar`);
+        // Sub-frame pages have no header bar of their own.
+        if (!p.endsWith('/frame')) assert.match(html, /Permit services \(demo\)/, `${p} has the header bar`);
         for (const [, link] of html.matchAll(/(?:href|src)="([^"]+)"/g)) {
+          // Phone, mail, message and map links are for the phone's apps.
+          if (/^(tel|mailto|sms|geo):/.test(link)) continue;
           assert.ok(link.startsWith('/') && !link.startsWith('//'), `${p} refers to ${link} off the portal`);
           const target = link.split('#')[0];
           if (!seen.has(target)) {

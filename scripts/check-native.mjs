@@ -14,7 +14,8 @@ const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');
 const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets'];
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets', 'plugins'];
+const { LINK_SCHEMES } = require('../plugins/withLinkQueries.js');
 const TEMPLATE = 'expo-template-bare-minimum';
 
 /**
@@ -36,6 +37,24 @@ const MERGED_PERMISSIONS = {
     'Play Console, App content, Foreground service permissions: declare the dataSync type, the task it serves and a video',
   'android.permission.RUN_USER_INITIATED_JOBS': 'normal; user-initiated data transfer jobs (Android 14+)',
 };
+
+/**
+ * Each scheme the web view hands to the phone's apps is visible to Linking.canOpenURL.
+ * @param {string} manifest the manifest's text
+ * @returns {[string, boolean][]}
+ */
+function linkSchemeChecks(manifest) {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, body]) => body);
+  return LINK_SCHEMES.map((/** @type {string} */ scheme) => [
+    `${scheme}: links can be handed to an app (<queries> VIEW intent)`,
+    intents.some(
+      (body) =>
+        body.includes('<action android:name="android.intent.action.VIEW"/>') &&
+        body.includes(`<data android:scheme="${scheme}"/>`),
+    ),
+  ]);
+}
 
 /** @typedef {{ $: Record<string, string>, [child: string]: any }} XmlNode */
 
@@ -291,6 +310,7 @@ await runScript(async () => {
           production.env?.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '0',
       ],
       ...profileChecks,
+      ...linkSchemeChecks(read('app/src/main/AndroidManifest.xml')),
     ];
 
     console.log('\nPermissions of the release build (merged from the app and its libraries):');

@@ -47,7 +47,8 @@ export function fakeController(): jest.Mocked<WebViewController> {
   };
 }
 
-export type Step = 'progress' | 'finished' | 'error' | 'refresh';
+/** `complete`: a progress report of 100; `other`: another page finished loading. */
+export type Step = 'progress' | 'complete' | 'finished' | 'other' | 'error' | 'refresh';
 
 /** Feeds web-view events and refresh presses to the screen, one redraw each. */
 export function drive(steps: readonly Step[]): void {
@@ -55,8 +56,10 @@ export function drive(steps: readonly Step[]): void {
     act(() => {
       const events = latestEvents();
       if (step === 'progress') events.onProgress(30);
+      if (step === 'complete') events.onProgress(100);
       if (step === 'finished') events.onPageFinished('https://portal.test/page');
-      if (step === 'error') events.onResourceError('net::ERR_CONNECTION_RESET');
+      if (step === 'other') events.onPageFinished('https://portal.test/other');
+      if (step === 'error') events.onResourceError('net::ERR_CONNECTION_RESET', 'https://portal.test/page');
       if (step === 'refresh') fireEvent.press(screen.getByLabelText('Reload the page'));
     });
   }

@@ -106,3 +106,27 @@ describe('system back with a preview page on top', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 });
+
+describe('system back from a failed page', () => {
+  it('clears the panel once the earlier page has loaded, and a new failure shows it again', async () => {
+    renderWithController(async () => true);
+    const events = () => latestEvents();
+    // Android's order for a failed load; the earlier page may have the same address.
+    const fail = () =>
+      act(() => {
+        events().onPageFinished('https://portal.test/form');
+        events().onResourceError('net::ERR_CONNECTION_RESET', 'https://portal.test/form');
+        events().onPageFinished('https://portal.test/form');
+      });
+    fail();
+    expect(visibleLayers().panel).toBe(true);
+    await pressBack();
+    expect(journal).toEqual(['log: onwill goback', 'goBack']);
+    // Until the earlier page is there, the panel hides the failed one.
+    expect(visibleLayers().panel).toBe(true);
+    act(() => events().onPageFinished('https://portal.test/form'));
+    expect(visibleLayers()).toEqual({ loading: false, panel: false });
+    fail();
+    expect(visibleLayers().panel).toBe(true);
+  });
+});

@@ -34,11 +34,18 @@ describe('portal screen', () => {
     ['page finished', ['finished'], { loading: false, panel: false }],
     ['progress, progress, page finished', ['progress', 'progress', 'finished'], { loading: false, panel: false }],
     ['progress after page finished', ['finished', 'progress'], { loading: true, panel: false }],
+    // Mended: a last report of 100 after page finished left the indicator over a loaded page.
+    ['a completion report of 100 after page finished', ['finished', 'complete'], { loading: false, panel: false }],
     ['an error while loading', ['progress', 'error'], { loading: true, panel: true }],
     ['an error, then page finished', ['error', 'finished'], { loading: false, panel: true }],
     ['page finished, then an error', ['finished', 'error'], { loading: false, panel: true }],
     ['refresh after an error on a loaded page', ['finished', 'error', 'refresh'], { loading: false, panel: false }],
     ['refresh uncovers a running load', ['error', 'refresh'], { loading: true, panel: false }],
+    // Android's failed load is page finished, resource error, page finished, all for the failed page.
+    ['a failed load in the phone’s order', ['finished', 'error', 'finished', 'complete'], { loading: false, panel: true }],
+    // Mended: the panel stayed over a page that loaded after the failed one.
+    ['another page loading after a failure', ['finished', 'error', 'finished', 'other'], { loading: false, panel: false }],
+    ['the page failing again after that', ['error', 'finished', 'other', 'finished', 'error', 'finished'], { loading: false, panel: true }],
   ])('%s', (_name, steps, expected) => {
     render(<MyApp />);
     drive(steps);

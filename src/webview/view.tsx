@@ -1,6 +1,6 @@
-import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
+import { moveKeyboardFocus } from '../platform/focus/focus';
 import { PdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
@@ -42,7 +43,6 @@ type SetPortalState = (update: (state: WebExampleSixState) => WebExampleSixState
 export interface PortalHandle {
   /** The page-stack key of the portal screen; preview pages find its state by it. */
   key: string;
-  setState: SetPortalState;
   navigation: RootStackNavigation;
 }
 
@@ -78,18 +78,19 @@ async function _exitApp(): Promise<boolean> {
   return true;
 }
 
-function usePortalBackInterceptor(): void {
+function usePortalBackInterceptor(onSteppedBack: () => void): void {
   useFocusEffect(
     useCallback(() => {
       const subscription = systemBack.addListener(() => {
         _exitApp().then((mayClose) => {
           if (mayClose) systemBack.exitApp();
+          else onSteppedBack();
         }, reportUncaughtError);
         // The answer comes later; until then the app stays.
         return true;
       });
       return () => subscription.remove();
-    }, []),
+    }, [onSteppedBack]),
   );
 }
 
@@ -101,11 +102,23 @@ function initState(): WebExampleSixState {
 // Paper draws the ring's stroke at a tenth of its size: 40 gives a stroke of 4.
 const INDICATOR_SIZE = 40;
 
+/**
+ * Which page the refresh panel stands for: `null` while there is no panel;
+ * `url` undefined once the web view has stepped back from the failed page, so
+ * that the next page to finish, whatever its address, clears the panel.
+ */
+type ShownFailure = { url?: string } | null;
+
 export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   const [state, setState] = useState<WebExampleSixState>(initState);
   const navigation = useNavigation<RootStackNavigation>();
   const { key } = useRoute();
-  usePortalBackInterceptor();
+  // Outside the state record: it decides flag changes but is never drawn.
+  const shownFailure = useRef<ShownFailure>(null);
+  const onSteppedBack = useCallback(() => {
+    if (shownFailure.current) shownFailure.current = {};
+  }, []);
+  usePortalBackInterceptor(onSteppedBack);
 
   useEffect(() => {
     portalStates.set(key, setState);
@@ -128,14 +141,30 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   );
 
   const events = useMemo<WebViewEvents>(() => {
-    const portal: PortalHandle = { key, setState, navigation };
+    const portal: PortalHandle = { key, navigation };
     return {
       onCreated: (controller) => {
         webViewController = controller;
       },
-      onPageFinished: () => setState((s) => ({ ...s, isLoading: false })),
-      onProgress: () => setState((s) => ({ ...s, isLoading: true })),
-      onResourceError: () => setState((s) => ({ ...s, hasLoadError: true })),
+      onPageFinished: (url) => {
+        // A failed load reports page finished, resource error, page finished,
+        // all for the failed address (RNCWebViewClient.onReceivedError, then
+        // the wrapper's onLoadingError calls onLoadEnd): only a page of another
+        // address, or any page after a back step, is a different page on screen.
+        const failure = shownFailure.current;
+        const otherPage = failure !== null && failure.url !== url;
+        if (otherPage) shownFailure.current = null;
+        setState((s) => ({ ...s, isLoading: false, hasLoadError: otherPage ? false : s.hasLoadError }));
+      },
+      // Android may report 100 (complete) after the page has finished, for the
+      // page or a sub-frame: that is no load under way.
+      onProgress: (progress) => {
+        if (progress < 100) setState((s) => ({ ...s, isLoading: true }));
+      },
+      onResourceError: (_description, url) => {
+        shownFailure.current = { url };
+        setState((s) => ({ ...s, hasLoadError: true }));
+      },
       onNavigationRequest: (request) => interceptNavigation(request, portal),
     };
   }, [key, navigation]);
@@ -143,6 +172,7 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   const refreshData = useCallback(async (): Promise<void> => {
     // The reload's outcome comes back as the web view's own events.
     void webViewController?.reload();
+    shownFailure.current = null;
     setState((s) => ({ ...s, hasLoadError: false }));
   }, []);
 
@@ -175,6 +205,13 @@ function LoadingLayer(): ReactElement {
 function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
   // The window's size is read at each build, so the panel follows a rotation.
   const { width, height } = useWindowDimensions();
+  const button = useRef<View>(null);
+  const isFocused = useIsFocused();
+  // The failed page may hold the keyboard focus where the app cannot hear
+  // keys (the browser's error page): the back action must still reach it.
+  useEffect(() => {
+    if (isFocused) moveKeyboardFocus(button.current);
+  }, [isFocused]);
   return (
     <View
       testID="refresh-panel"
@@ -183,6 +220,7 @@ function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactE
       onStartShouldSetResponder={() => true}
     >
       <IconButton
+        ref={button}
         icon={ICONS.refresh}
         size={35}
         iconColor={MATERIAL_BLUE[500]}
@@ -261,6 +299,10 @@ type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
 
 export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactElement {
   const { url, portalKey } = route.params;
+  const backButton = useRef<View>(null);
+  // The portal's frame may hold the focus on a document the app cannot hear
+  // (a PDF viewer): the back action must reach the app.
+  useEffect(() => moveKeyboardFocus(backButton.current), []);
 
   const closePreview = (): void => {
     portalStates.get(portalKey)?.((s) => ({ ...s, isLoading: false }));
@@ -272,6 +314,7 @@ export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactEle
     <Scaffold>
       <Appbar.Header>
         <Appbar.Action
+          ref={backButton}
           icon={ICONS.back}
           size={24}
           accessibilityLabel="Back"

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Linking } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { MyApp } from '../../main';
@@ -12,6 +13,10 @@ import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewContr
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('../../testing/nativeWebViewRecorder').nativeComponentModule,
 );
+
+// The preview page a new-window PDF request opens downloads nothing here.
+jest.mock('../download/download', () => ({ downloadDocument: jest.fn(() => () => {}) }));
+jest.mock('../pdfViewer/PdfViewer', () => ({ PdfViewer: () => null }));
 
 const config: WebViewConfig = {
   startUrl: 'https://portal.test/login/index_webview',
@@ -69,6 +74,9 @@ describe('native web view adapter', () => {
       userAgent: '',
       mediaPlaybackRequiresUserAction: true,
       messagingEnabled: false,
+      // New windows stay on and come to the app as open-window events.
+      setSupportMultipleWindows: true,
+      hasOnOpenWindowEvent: true,
     });
   });
 
@@ -83,7 +91,7 @@ describe('native web view adapter', () => {
     ['page finished', 'onLoadingFinish', { url: 'https://portal.test/b' }, (e) =>
       expect(e.onPageFinished).toHaveBeenCalledWith('https://portal.test/b')],
     ['resource error', 'onLoadingError', { description: 'net::ERR_CONNECTION_RESET', code: -2, domain: 'x' }, (e) => {
-      expect(e.onResourceError).toHaveBeenCalledWith('net::ERR_CONNECTION_RESET');
+      expect(e.onResourceError).toHaveBeenCalledWith('net::ERR_CONNECTION_RESET', 'https://portal.test/a');
       expect(e.onPageFinished).toHaveBeenCalledTimes(1);
     }],
   ])('maps the native %s event', (_name, prop, fields, check) => {
@@ -114,6 +122,43 @@ describe('native web view adapter', () => {
   });
 });
 
+describe('addresses the component hands to the phone’s apps', () => {
+  it.each([
+    ['onShouldStartLoadWithRequest', 'url'],
+    ['onOpenWindow', 'targetUrl'],
+  ])('%s: other schemes go to Linking after canOpenURL and never reach the hook', async (prop, field) => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    for (const url of ['tel:+3155512345', 'mailto:permits@portal.test?subject=form.pdf', 'sms:+3155512345', 'geo:52.1,4.3']) {
+      await act(async () => {
+        nativeProps()[prop](nativeEvent({ [field]: url, lockIdentifier: 3 }));
+      });
+      expect(Linking.canOpenURL).toHaveBeenLastCalledWith(url);
+      expect(Linking.openURL).toHaveBeenLastCalledWith(url);
+    }
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('new-window requests', () => {
+  it.each([
+    ['allowed', 'allow', 1],
+    ['blocked', 'block', 0],
+  ] as const)('are asked of the hook as main-frame requests and, when %s, load in the same view', (_name, decision, loads) => {
+    const events = spyEvents();
+    events.onNavigationRequest.mockReturnValue(decision);
+    render(<PortalWebView config={config} events={events} />);
+    fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
+    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: 'https://portal.test/docs/guide.pdf', isMainFrame: true });
+    expect(Commands.loadUrl).toHaveBeenCalledTimes(loads);
+    if (loads) expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
+    // A load in the view itself, not a new source that later redraws would send again.
+    expect(new Set(native.builds.map((props) => props.source)).size).toBe(1);
+  });
+});
+
 describe('native controller', () => {
   it('sends reload and go-back as commands to the native view', async () => {
     const events = spyEvents();
@@ -123,6 +168,15 @@ describe('native controller', () => {
     await act(() => controllerOf(events).goBack());
     expect(Commands.reload).toHaveBeenCalledTimes(1);
     expect(Commands.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads without the wrapper’s own loading view over the page', async () => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    fire('onLoadingFinish');
+    await act(() => controllerOf(events).reload());
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(screen.getAllByTestId('native-web-view')).toHaveLength(1);
   });
 
   it('fails can-go-back until the view has reported its history', async () => {
@@ -144,7 +198,58 @@ describe('native controller', () => {
   });
 });
 
-describe('native web view under redraws of the portal screen', () => {
+describe('a renderer that is gone', () => {
+  const gone = { didCrash: true, url: 'https://portal.test/permits/12' };
+
+  it('is reported as a failure and the view is made anew, loading nothing until reload', async () => {
+    const events = spyEvents();
+    render(<PortalWebView config={config} events={events} />);
+    fire('onLoadingFinish', { url: gone.url, canGoBack: true });
+    fire('onRenderProcessGone', gone);
+    expect(events.onResourceError).toHaveBeenCalledWith(expect.any(String), gone.url);
+    expect(native.mounts).toBe(2);
+    expect(events.onCreated).toHaveBeenCalledTimes(2);
+    expect(nativeProps().source).toBeUndefined();
+    const controller = controllerOf(events);
+    // A new view has no earlier page.
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    // A blank page of the new view's own is no page of the portal.
+    fire('onLoadingFinish', { url: 'about:blank' });
+    expect(events.onPageFinished).toHaveBeenCalledTimes(1);
+
+    await act(() => controller.reload());
+    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), gone.url);
+    expect(Commands.reload).not.toHaveBeenCalled();
+    fire('onLoadingFinish', { url: gone.url });
+    expect(events.onPageFinished).toHaveBeenLastCalledWith(gone.url);
+    await act(() => controller.reload());
+    expect(Commands.reload).toHaveBeenCalledTimes(1);
+    expect(Commands.loadUrl).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('native web view under the portal screen', () => {
+  it('shows the panel when the renderer is gone; refresh loads the page again in the new view', () => {
+    render(<MyApp />);
+    fire('onLoadingFinish', { url: 'https://portal.test/permits/12' });
+    fire('onRenderProcessGone', { didCrash: false, url: 'https://portal.test/permits/12' });
+    expect(native.mounts).toBe(2);
+    fireEvent.press(screen.getByLabelText('Reload the page'));
+    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/permits/12');
+    expect(screen.queryByLabelText('Reload the page')).toBeNull();
+  });
+
+  it('routes a new-window PDF request through the handler: console line, preview, same view', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    render(<MyApp />);
+    fire('onLoadingFinish');
+    fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
+    expect(log).toHaveBeenCalledWith('this is PDF: https://portal.test/docs/guide.pdf');
+    expect(screen.getByText('Preview PDF')).toBeOnTheScreen();
+    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
+    expect(native.mounts).toBe(1);
+  });
+
   it('stays one native view with one source and no loads of its own', () => {
     render(<MyApp />);
     const presses = { count: 0 };

@@ -22,6 +22,47 @@ function isSameOrigin(url: string): boolean {
 // A navigation that never loads (a download, say) is not followed for ever.
 const FOLLOW_LIMIT_MS = 30_000;
 
+/** Marks a frame navigation whose request the navigation hook has already answered. */
+const ANSWERED = Object.freeze({ answered: true });
+
+const ignore = () => {};
+
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** Whether a frame of the portal's own frame tree has this name (named targets reuse it). */
+function hasFrameNamed(win: Window, name: string): boolean {
+  try {
+    if (win.name.toLowerCase() === name) return true;
+  } catch {
+    return false;
+  }
+  for (let i = 0; i < win.frames.length; i++) {
+    const child = win.frames[i];
+    if (child && hasFrameNamed(child, name)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a click on a link asks for a new window: a `_blank` or unknown
+ * target (its own or the document's <base target>), or a modifier or middle
+ * click, which would open a browser tab.
+ */
+function clickOpensWindow(event: MouseEvent, link: Element, portal: Window): boolean {
+  if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
+  const target = (link.getAttribute('target') ?? link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '')
+    .trim()
+    .toLowerCase();
+  return opensWindow(target, portal);
+}
+
+function opensWindow(target: string, portal: Window): boolean {
+  if (target === '' || target === '_self' || target === '_parent' || target === '_top') return false;
+  return target === '_blank' || !hasFrameNamed(portal, target);
+}
+
 function forwardEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: event.repeat, bubbles: true }));
@@ -42,11 +83,15 @@ class FrameWatcher {
   private hasShownPage = false;
   lastDestination: string;
 
+  private readonly root: FrameWatcher;
+
   constructor(
     readonly frame: HTMLIFrameElement,
     private readonly events: WebViewEvents,
     private readonly isMainFrame: boolean,
+    root?: FrameWatcher,
   ) {
+    this.root = root ?? this;
     this.lastDestination = frame.src;
     frame.addEventListener('load', () => this.onLoad(), { signal: this.aborts.signal });
     this.watchDocument();
@@ -72,11 +117,14 @@ class FrameWatcher {
     if (win) {
       this.hasShownPage = true;
       this.lastDestination = win.location.href;
-    } else if (isSameOrigin(this.lastDestination)) {
-      this.events.onResourceError(`The page at ${this.lastDestination} could not be loaded`);
     }
-    this.events.onProgress(100);
-    this.events.onPageFinished(win ? win.location.href : this.lastDestination);
+    const url = this.lastDestination;
+    this.events.onPageFinished(url);
+    if (!win && isSameOrigin(url)) {
+      // The phone's order for a failed load: page finished, resource error, page finished.
+      this.events.onResourceError(`The page at ${url} could not be loaded`, url);
+      this.events.onPageFinished(url);
+    }
   }
 
   /**
@@ -109,6 +157,7 @@ class FrameWatcher {
     // Keys pressed in the portal stay in its document; Escape is the app's
     // back action, so it is handed on to the app's window.
     doc.addEventListener('keydown', forwardEscape, { signal });
+    this.watchNewWindows(win, doc, signal);
     if (doc.readyState === 'loading') {
       doc.addEventListener('DOMContentLoaded', () => this.watchSubFrames(doc), { signal, once: true });
     } else {
@@ -125,13 +174,63 @@ class FrameWatcher {
       }
     }
     for (const frame of frames) {
-      if (!this.subFrames.has(frame)) this.subFrames.set(frame, new FrameWatcher(frame, this.events, false));
+      if (!this.subFrames.has(frame)) this.subFrames.set(frame, new FrameWatcher(frame, this.events, false, this.root));
     }
   }
 
+  /**
+   * New-window requests of a portal document (target="_blank" links, modifier
+   * clicks, window.open) become navigation requests of the portal's own frame,
+   * as on the phone: no second tab. Other schemes keep the browser's handling.
+   */
+  private watchNewWindows(win: Window, doc: Document, signal: AbortSignal): void {
+    const portal = this.root.frame.contentWindow;
+    const onClick = (event: MouseEvent) => {
+      // The page's own handlers have run; one that took the click keeps it.
+      if (event.defaultPrevented || (event.button !== 0 && event.button !== 1) || !portal) return;
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+      if (!link || !clickOpensWindow(event, link, portal)) return;
+      const url = (link as HTMLAnchorElement).href;
+      if (!isWebAddress(url)) return;
+      event.preventDefault();
+      this.root.openWindow(url);
+    };
+    win.addEventListener('click', onClick, { signal });
+    win.addEventListener('auxclick', onClick, { signal });
+
+    const open = win.open;
+    win.open = (url?: string | URL, target?: string, features?: string) => {
+      const name = (target ?? '').trim().toLowerCase() || '_blank';
+      if (!portal || !opensWindow(name, portal)) return open.call(win, url, target, features);
+      const address = url === undefined || String(url) === '' ? '' : new URL(String(url), doc.baseURI).href;
+      if (address !== '' && !isWebAddress(address) && address !== 'about:blank') return open.call(win, url, target, features);
+      // The phone lets a page open a window only from a user's action
+      // (javaScriptCanOpenWindowsAutomatically is off), and a blank one shows nothing.
+      if (!win.navigator.userActivation?.isActive || !isWebAddress(address)) return null;
+      this.root.openWindow(address);
+      return null;
+    };
+  }
+
+  /** A new-window request, answered by the navigation hook and opened in this frame. */
+  openWindow(url: string): void {
+    if (this.events.onNavigationRequest({ url, isMainFrame: true }) !== 'allow') return;
+    const win = sameOriginWindow(this.frame);
+    if (!win?.navigation) {
+      this.frame.contentWindow?.location.assign(url);
+      return;
+    }
+    const { committed, finished } = win.navigation.navigate(url, { info: ANSWERED });
+    committed?.catch(ignore);
+    finished?.catch(ignore);
+  }
+
   private onNavigate(event: NavigateEvent): void {
-    if (event.hashChange) return;
-    if (event.navigationType === 'push' || event.navigationType === 'replace') {
+    // Addresses of other schemes (tel:, mailto:…) load nothing in the frame and
+    // never reach the hook on the phone either: the browser handles them.
+    if (event.hashChange || !isWebAddress(event.destination.url)) return;
+    const asks = event.info !== ANSWERED;
+    if (asks && (event.navigationType === 'push' || event.navigationType === 'replace')) {
       const decision = this.events.onNavigationRequest({
         url: event.destination.url,
         isMainFrame: this.isMainFrame,
@@ -212,7 +311,8 @@ const FrameLayer = memo(function FrameLayer({ config, events }: FrameLayerProps)
   }, [events]);
 
   // Scripts run (no sandbox); the user agent, debugging and gesture settings
-  // belong to the browser and cannot be set on a frame.
+  // belong to the browser and cannot be set on a frame. A browser tells a page
+  // nothing when a frame's renderer dies, so that case has no counterpart here.
   return (
     <View style={styles.fill}>
       <iframe

@@ -30,8 +30,10 @@ export interface WebViewConfig {
 export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   onPageFinished(url: string): void;
+  /** 0 to 100; 100 means complete. */
   onProgress(progress: number): void;
-  onResourceError(description: string): void;
+  /** A page failed to load (or the view lost its renderer); `url` is the page's address. */
+  onResourceError(description: string, url: string): void;
   /** Answered synchronously; the web view waits for it. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
 }

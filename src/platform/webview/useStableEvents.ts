@@ -16,7 +16,7 @@ export function useStableEvents(events: WebViewEvents): WebViewEvents {
     onCreated: (controller) => latest.current.onCreated(controller),
     onPageFinished: (url) => latest.current.onPageFinished(url),
     onProgress: (progress) => latest.current.onProgress(progress),
-    onResourceError: (description) => latest.current.onResourceError(description),
+    onResourceError: (description, url) => latest.current.onResourceError(description, url),
     onNavigationRequest: (request) => latest.current.onNavigationRequest(request),
   }));
   return stable;
