@@ -27,8 +27,8 @@ const HOST = '127.0.0.1';
 /**
  * A host name of its own for each run: browsers keep cookies per host, not
  * per port, so on 127.0.0.1 the portal's session would reach every other
- * local server. Chromium and Firefox resolve every `*.localhost` name to
- * loopback themselves.
+ * local server. Browsers and curl resolve every `*.localhost` name to
+ * loopback themselves, without asking DNS.
  */
 function runHostName() {
   return `preview-${crypto.randomBytes(4).toString('hex')}.localhost`;
