@@ -96,6 +96,7 @@ function malformedAnswer(upstreamRes, headers) {
  * @typedef {object} ProxyOptions
  * @property {() => string} origin the preview origin, e.g. http://preview-1a2b3c4d.localhost:8080
  * @property {number} [timeoutMs] how long the portal may take to start answering
+ * @property {(line: string) => void} [log] told why a request failed: a failed frame load shows no reason
  */
 
 /**
@@ -103,7 +104,7 @@ function malformedAnswer(upstreamRes, headers) {
  * @param {ProxyOptions} options
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void}
  */
-export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS }) {
+export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log }) {
   const upstreamOrigin = target.origin;
   const transport = target.protocol === 'https:' ? https : http;
   const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -144,6 +145,7 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS }) {
       clearTimeout(timer);
       upstreamReq.destroy();
       if (res.destroyed || res.headersSent) return;
+      log?.(`${req.method} ${req.url}: the portal ${why}`);
       if (isFrameDocument(req)) failFrameLoad(req);
       else sendError(res, 502, `The portal at ${upstreamOrigin} ${why}.`);
     };

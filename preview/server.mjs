@@ -155,7 +155,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       const q = target.indexOf('?');
       return serveDir(req, res, q < 0 ? target : target.slice(0, q));
     };
-  } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs });
+  } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs, log });
 
   const hostName = runHostName();
   /** @type {Set<string>} */

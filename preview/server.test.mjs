@@ -509,6 +509,8 @@ describe('a failing portal', () => {
   const arrived = [];
   /** Paths whose connection to the portal has closed. */
   const closed = new Set();
+  /** @type {string[]} */
+  const logged = [];
 
   // Raw answers, each as the portal sends it for its path.
   /** @type {Record<string, string | null | ((socket: net.Socket) => void)>} */
@@ -545,7 +547,12 @@ describe('a failing portal', () => {
     upstream.listen(0, '127.0.0.1');
     await once(upstream, 'listening');
     const { port } = /** @type {net.AddressInfo} */ (upstream.address());
-    preview = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${port}`, portalTimeoutMs: 300 });
+    preview = await startPreviewServer({
+      appDir,
+      portal: `http://127.0.0.1:${port}`,
+      portalTimeoutMs: 300,
+      log: (line) => logged.push(line),
+    });
   });
   after(async () => {
     await preview.close();
@@ -568,6 +575,9 @@ describe('a failing portal', () => {
     try {
       for (const [base, p, why] of cases) {
         assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
+        if (base === preview.url) {
+          assert.ok(logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)), `${p} is logged with its reason`);
+        }
         const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
         assert.equal(page.status, 502, p);
         assert.match(String(page.headers['content-type']), /^text\/html/, p);
