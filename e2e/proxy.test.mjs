@@ -15,6 +15,10 @@ async function startSwitchablePortal() {
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/never') return;
+    if (req.url === '/drop') {
+      req.socket.destroy();
+      return;
+    }
     const framed = req.url === '/forbids-framing';
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -23,16 +27,17 @@ async function startSwitchablePortal() {
     });
     const heading = framed ? 'Framing forbidden' : 'Sign in';
     res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
-<a href="/never">Never answers</a> <a href="/forbids-framing">Forbids framing</a>`);
+<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>`);
   });
   const listen = (port) => new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server.address().port)));
   const port = await listen(0);
+  const start = () => (server.listening ? Promise.resolve(port) : listen(port));
   const stop = () => {
     server.closeAllConnections();
     return new Promise((resolve) => server.close(resolve));
   };
   await stop();
-  return { origin: `http://127.0.0.1:${port}`, requests, start: () => listen(port), stop };
+  return { origin: `http://127.0.0.1:${port}`, requests, start, stop };
 }
 
 describe('a proxied portal that fails', () => {
@@ -54,7 +59,6 @@ describe('a proxied portal that fails', () => {
       const panel = page.locator(PANEL);
       await panel.waitFor({ state: 'visible', ...WAIT });
       await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-      if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
 
       await portal.start();
       await panel.getByRole('button', { name: 'Reload the page' }).click();
@@ -63,17 +67,25 @@ describe('a proxied portal that fails', () => {
     });
   });
 
-  test('a page the portal never answers ends in the panel after the timeout, asked for once', async () => {
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      const before = portal.requests.length;
-      await portalFrame(page).getByRole('link', { name: 'Never answers' }).click();
-      await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
-      assert.deepEqual(portal.requests.slice(before), ['/never']);
-    });
+  test('a page the portal drops or never answers ends in the panel, asked for once', async () => {
+    await portal.start();
+    for (const [link, path] of [
+      ['Drops', '/drop'],
+      ['Never answers', '/never'],
+    ]) {
+      await withApp(harness, async ({ page }) => {
+        await waitForPortalPage(page, 'Sign in');
+        const before = portal.requests.length;
+        await portalFrame(page).getByRole('link', { name: link }).click();
+        await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
+        // Chromium repeats a request whose connection closed unanswered; this one fails at once.
+        assert.deepEqual(portal.requests.slice(before), [path], link);
+      });
+    }
   });
 
   test('a page that forbids framing is shown as on the phone, where it is the top document', async () => {
+    await portal.start();
     await withApp(harness, async ({ page }) => {
       await waitForPortalPage(page, 'Sign in');
       await portalFrame(page).getByRole('link', { name: 'Forbids framing' }).click();
