@@ -4,7 +4,7 @@
 // download view per second; the page's JS heap during the download.
 import http from 'node:http';
 
-import { startPreviewServer } from '../preview/server.mjs';
+import { loopbackLookup, startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
 import { FRAME, launchChromium, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atLeast, atMost, exactly, fmt, median, row } from './lib/common.mjs';
@@ -51,7 +51,8 @@ function watchDownload(sampleMs) {
 function warmUp(url) {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (res) => {
+      // The server's *.localhost name is unknown to Node's resolver.
+      .get(url, { lookup: loopbackLookup }, (res) => {
         let bytes = 0;
         res.on('data', (chunk) => (bytes += chunk.length));
         res.on('end', () => resolve(bytes));

@@ -98,8 +98,10 @@ function readBody(req) {
     req.on('data', (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > MAX_FORM_BYTES) {
+        // The rest is never read: the answer closes the connection.
+        req.removeAllListeners('data');
+        req.pause();
         resolve(null);
-        req.resume();
         return;
       }
       chunks.push(chunk);
@@ -331,7 +333,7 @@ export function createDemoPortal(options = {}) {
     }
     const body = await readBody(req);
     if (body === null) {
-      sendError(res, 413);
+      sendError(res, 413, '', { Connection: 'close' });
       return;
     }
     const user = new URLSearchParams(body).get('username')?.trim() || 'guest';

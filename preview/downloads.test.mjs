@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { startPreviewServer } from './server.mjs';
+import { loopbackLookup, startPreviewServer } from './server.mjs';
 import { SESSION_COOKIE, WELCOME_PATH } from './demo-portal.mjs';
 
 const FRAME_NAVIGATION = { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
@@ -27,7 +27,7 @@ const APP_FETCH = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' };
 function request(base, rawPath, { method = 'GET', headers = {}, body, bytes } = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false }, (res) => {
+    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup }, (res) => {
       /** @type {Buffer[]} */
       const chunks = [];
       let size = 0;
@@ -188,7 +188,7 @@ describe('demo portal: sign-in and documents', () => {
 
   test('the stalled document sends half of its length, then nothing', async () => {
     const { hostname, port } = new URL(preview.url);
-    const req = http.get({ hostname, port, path: '/docs/stalled.pdf', agent: false });
+    const req = http.get({ hostname, port, path: '/docs/stalled.pdf', agent: false, lookup: loopbackLookup });
     const [res] = await once(req, 'response');
     const length = Number(res.headers['content-length']);
     let received = 0;

@@ -16,6 +16,7 @@ const REASONS = {
   404: 'Not found',
   405: 'Method not allowed',
   413: 'Payload too large',
+  421: 'Misdirected request',
   500: 'Server error',
   502: 'Bad gateway',
 };

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import { sendError } from './html.mjs';
+import { failFrameLoad, isFrameDocument } from './frame-documents.mjs';
 
 // Headers that describe one connection, not the message; never forwarded.
 const HOP_BY_HOP = new Set([
@@ -67,28 +68,51 @@ export function stripCookieDomain(cookie) {
   return cookie.replace(/;\s*domain=[^;]*/gi, '');
 }
 
+/** How long the portal may take to start answering, by default. */
+export const PORTAL_TIMEOUT_MS = 30_000;
+
 /**
- * @param {import('node:http').IncomingMessage} req
- * @param {string} fallback
+ * Why an answer cannot be passed on as it is, or null when it can. The
+ * client's parser lets through more than a server may send.
+ * @param {import('node:http').IncomingMessage} upstreamRes
+ * @param {Record<string, string | string[]>} headers
  */
-function previewOriginOf(req, fallback) {
-  const host = req.headers.host;
-  return host && /^[\w.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(host) ? `http://${host}` : fallback;
+function malformedAnswer(upstreamRes, headers) {
+  const status = upstreamRes.statusCode ?? 0;
+  if (status < 200 || status > 599) return `status ${String(status).padStart(3, '0')}`;
+  try {
+    http.validateHeaderValue('status text', upstreamRes.statusMessage ?? '');
+    for (const [name, value] of Object.entries(headers)) {
+      http.validateHeaderName(name);
+      for (const one of Array.isArray(value) ? value : [value]) http.validateHeaderValue(name, one);
+    }
+  } catch (err) {
+    return /** @type {Error} */ (err).message;
+  }
+  return null;
 }
 
 /**
+ * @typedef {object} ProxyOptions
+ * @property {() => string} origin the preview origin, e.g. http://preview-1a2b3c4d.localhost:8080
+ * @property {number} [timeoutMs] how long the portal may take to start answering
+ * @property {(line: string) => void} [log] told why a request failed: a failed frame load shows no reason
+ */
+
+/**
  * @param {URL} target upstream origin
- * @param {() => string} fallbackOrigin the preview origin, for requests without a usable Host header
+ * @param {ProxyOptions} options
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void}
  */
-export function createProxy(target, fallbackOrigin) {
+export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log }) {
   const upstreamOrigin = target.origin;
   const transport = target.protocol === 'https:' ? https : http;
   const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = target.port || (target.protocol === 'https:' ? 443 : 80);
 
   return (req, res) => {
-    const previewOrigin = previewOriginOf(req, fallbackOrigin());
+    // Only the preview's own host name gets this far, so its origin is the one the browser uses.
+    const previewOrigin = origin();
     const headers = withoutHopByHop(req.headers);
     headers.host = target.host;
     // Same-origin checks on the portal compare against its own origin.
@@ -107,31 +131,85 @@ export function createProxy(target, fallbackOrigin) {
       path: req.url,
       headers,
     });
+    /** @type {'waiting' | 'forwarding' | 'failed'} */
+    let state = 'waiting';
+
+    /**
+     * Ends this request when the portal gave no usable answer: a frame's page
+     * fails as a load, as it would on the phone; anything else gets a 502 page.
+     * @param {string} why
+     */
+    const fail = (why) => {
+      if (state !== 'waiting') return;
+      state = 'failed';
+      clearTimeout(timer);
+      upstreamReq.destroy();
+      if (res.destroyed || res.headersSent) return;
+      log?.(`${req.method} ${req.url}: the portal ${why}`);
+      if (isFrameDocument(req)) failFrameLoad(req);
+      else sendError(res, 502, `The portal at ${upstreamOrigin} ${why}.`);
+    };
+
+    /** @type {NodeJS.Timeout | undefined} */
+    let timer;
+    // Counted afresh while the request body is still coming in.
+    const armTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(`did not answer within ${timeoutMs / 1000} s`), timeoutMs);
+    };
+    armTimer();
+    req.on('data', armTimer);
 
     upstreamReq.on('response', (upstreamRes) => {
+      if (state !== 'waiting') {
+        upstreamRes.resume();
+        return;
+      }
+      clearTimeout(timer);
       const out = withoutHopByHop(upstreamRes.headers);
       if (typeof out.location === 'string') out.location = rewriteOrigin(out.location, upstreamOrigin, previewOrigin);
       const cookies = out['set-cookie'];
       if (Array.isArray(cookies)) out['set-cookie'] = cookies.map(stripCookieDomain);
-      res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.statusMessage, out);
+      const malformed = malformedAnswer(upstreamRes, out);
+      if (malformed) {
+        fail(`sent an answer that is not valid HTTP (${malformed})`);
+        return;
+      }
+      try {
+        res.writeHead(/** @type {number} */ (upstreamRes.statusCode), upstreamRes.statusMessage, out);
+      } catch (err) {
+        // Checked above; should an answer still be refused, only this request is lost.
+        for (const name of res.getHeaderNames()) res.removeHeader(name);
+        fail(`sent an answer that cannot be passed on (${/** @type {Error} */ (err).message})`);
+        return;
+      }
+      state = 'forwarding';
       // Send the headers now so slow pages show progress as soon as the portal starts answering.
       res.flushHeaders();
       pipeline(upstreamRes, res, () => {});
     });
 
-    upstreamReq.on('error', (err) => {
-      if (res.destroyed) return;
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      sendError(res, 502, `The portal at ${upstreamOrigin} did not answer (${/** @type {any} */ (err).code ?? err.message}).`);
+    // Only sent when asked for, and an Upgrade header is never forwarded.
+    upstreamReq.on('upgrade', (_upstreamRes, socket) => {
+      socket.destroy();
+      fail('switched protocols unasked (101)');
     });
+
+    upstreamReq.on('error', (err) => {
+      const code = /** @type {any} */ (err).code ?? err.message;
+      // Node's parser names its refusals HPE_*.
+      fail(String(code).startsWith('HPE_') ? `sent an answer that is not valid HTTP (${code})` : `did not answer (${code})`);
+      if (state === 'forwarding' && !res.writableFinished) res.destroy();
+    });
+
+    // Whatever else ends the exchange without an answer must not leave the request open.
+    upstreamReq.on('close', () => fail('closed the connection without answering'));
 
     // Not pipeline(): it would destroy the client socket when the upstream fails, losing the 502 page.
     req.pipe(upstreamReq);
 
     res.on('close', () => {
+      clearTimeout(timer);
       if (!res.writableFinished) upstreamReq.destroy();
     });
   };

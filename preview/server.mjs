@@ -9,6 +9,8 @@
  *   anything    the portal: the built-in demo, a folder, or a proxied server
  */
 import http from 'node:http';
+import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,11 +18,35 @@ import { sendError } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
-import { downloadFramePdfs } from './frame-downloads.mjs';
+import { asOnThePhone, editHeadersBeforeSending, isFrameDocument } from './frame-documents.mjs';
 
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 export const DEFAULT_CLI_PORT = 8080;
 const HOST = '127.0.0.1';
+
+/**
+ * A host name of its own for each run: browsers keep cookies per host, not
+ * per port, so on 127.0.0.1 the portal's session would reach every other
+ * local server. Browsers and curl resolve every `*.localhost` name to
+ * loopback themselves, without asking DNS.
+ */
+function runHostName() {
+  return `preview-${crypto.randomBytes(4).toString('hex')}.localhost`;
+}
+
+/**
+ * A `lookup` for Node's http clients, whose resolver does not know the
+ * `*.localhost` names: they are the loopback address the server listens on.
+ * @type {import('node:net').LookupFunction}
+ */
+export function loopbackLookup(hostname, options, callback) {
+  if (hostname !== 'localhost' && !hostname.endsWith('.localhost')) {
+    dns.lookup(hostname, options, callback);
+    return;
+  }
+  if (options.all) /** @type {any} */ (callback)(null, [{ address: HOST, family: 4 }]);
+  else callback(null, HOST, 4);
+}
 
 export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
 
@@ -31,9 +57,10 @@ export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|UR
  * @property {string} [portal] a folder, or an http(s):// origin to proxy; the demo portal when omitted
  * @property {import('./demo-portal.mjs').DemoOptions} [demo] timings and sizes of the demo portal
  * @property {(line: string) => void} [log] receives one line per finished request
+ * @property {number} [portalTimeoutMs] how long a proxied portal may take to start answering
  *
  * @typedef {object} PreviewServer
- * @property {string} url e.g. http://127.0.0.1:8080/
+ * @property {string} url e.g. http://preview-1a2b3c4d.localhost:8080/, the only address it answers at
  * @property {number} port
  * @property {() => Promise<void>} close
  */
@@ -80,11 +107,33 @@ function isTopLevelDocument(req) {
   return dest === undefined || dest === 'document';
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Answers a request for another host name, and says whether it did. A web
+ * page whose name was rebound to 127.0.0.1 sends its own name, and must not
+ * read the portal through the preview.
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ * @param {Set<string>} accepted the Host values of the printed address, lower case
+ * @param {string} url the address the server printed
+ */
+function refusedHost(req, res, accepted, url) {
+  const given = (req.headers.host ?? '').toLowerCase();
+  if (accepted.has(given)) return false;
+  // Only loopback names are told the address, so an old bookmark still finds the preview.
+  const loopback = LOOPBACK_NAMES.has(given.replace(/:\d+$/, ''));
+  sendError(res, 421, loopback ? `This preview answers at ${url} only.` : 'This server does not answer for that host name.', {
+    Connection: 'close',
+  });
+  return true;
+}
+
 /**
  * @param {PreviewOptions} [options]
  * @returns {Promise<PreviewServer>}
  */
-export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, portal, demo, log } = {}) {
+export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, portal, demo, log, portalTimeoutMs } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
   const app = path.resolve(appDir);
   await requireDir(app, 'app');
@@ -106,10 +155,16 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       const q = target.indexOf('?');
       return serveDir(req, res, q < 0 ? target : target.slice(0, q));
     };
-  } else servePortal = createProxy(portalSource.target, () => origin);
+  } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs, log });
+
+  const hostName = runHostName();
+  /** @type {Set<string>} */
+  const accepted = new Set();
+  let url = '';
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
   async function handle(req, res) {
+    if (refusedHost(req, res, accepted, url)) return;
     const target = req.url ?? '';
     if (!target.startsWith('/')) {
       sendError(res, 400, 'Only paths are accepted here.');
@@ -135,8 +190,9 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       await serveApp(req, res, rawPath.slice('/_app'.length));
       return;
     }
-    // As on the phone: a PDF that a frame navigates to is downloaded, the page stays.
-    downloadFramePdfs(req, res);
+    // On the phone the portal is the top-level document: framing limits do not
+    // apply, and a PDF it navigates to is downloaded while the page stays.
+    if (isFrameDocument(req)) editHeadersBeforeSending(res, asOnThePhone);
     await servePortal(req, res);
   }
 
@@ -171,11 +227,15 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
   });
 
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  origin = `http://${HOST}:${address.port}`;
+  origin = `http://${hostName}:${address.port}`;
+  accepted.add(`${hostName}:${address.port}`);
+  // Browsers leave the default port out.
+  if (address.port === 80) accepted.add(hostName);
+  url = `${origin}/`;
   /** @type {Promise<void> | undefined} */
   let closing;
   return {
-    url: `${origin}/`,
+    url,
     port: address.port,
     close() {
       closing ??= new Promise((resolve) => {

@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { startPreviewServer } from './server.mjs';
+import { loopbackLookup, startPreviewServer } from './server.mjs';
 import { slowDelay } from './demo-portal.mjs';
+import { dropFramingLimits, editHeadersBeforeSending } from './frame-documents.mjs';
 
 const SERVER_SCRIPT = path.join(import.meta.dirname, 'server.mjs');
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
@@ -28,7 +29,7 @@ const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
 function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false }, (res) => {
+    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup }, (res) => {
       /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
@@ -49,10 +50,27 @@ function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
 function openResponse(base, rawPath) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.get({ hostname, port, path: rawPath, agent: false }, (res) => resolve({ req, res }));
+    const req = http.get({ hostname, port, path: rawPath, agent: false, lookup: loopbackLookup }, (res) => resolve({ req, res }));
     req.on('error', reject);
   });
 }
+
+/**
+ * What a client gets for a request: the reply, or 'connection error' when
+ * there is no usable HTTP answer (which a browser reports as a failed load).
+ * @param {string} base
+ * @param {string} rawPath
+ * @param {Parameters<typeof request>[2]} [init]
+ * @returns {Promise<Reply | 'connection error'>}
+ */
+function outcome(base, rawPath, init) {
+  return request(base, rawPath, init).then(
+    (r) => r,
+    () => /** @type {const} */ ('connection error'),
+  );
+}
+
+const FRAME = { 'sec-fetch-dest': 'iframe' };
 
 /** @returns {Promise<number>} a port nothing listens on */
 async function deadPort() {
@@ -139,6 +157,10 @@ before(async () => {
     'portal/notes': 'notes without extension',
     'portal/with space.txt': 'spaced name',
     'portal/%2e%2e/secret.txt': 'literal percent folder',
+    'portal/.env': SECRET,
+    'portal/.git/config': SECRET,
+    'portal/guide/.hidden.html': SECRET,
+    'app/.env': SECRET,
   };
   for (const [rel, content] of Object.entries(files)) {
     await fs.mkdir(path.dirname(path.join(tmp, rel)), { recursive: true });
@@ -162,8 +184,48 @@ describe('app and portal folder on one origin', () => {
   });
   after(() => preview.close());
 
-  test('url names the bound loopback port', () => {
-    assert.equal(preview.url, `http://127.0.0.1:${preview.port}/`);
+  test('url is a host name of its own under .localhost, on the bound port', async () => {
+    assert.match(preview.url, new RegExp(`^http://preview-[0-9a-f]{8}\\.localhost:${preview.port}/$`));
+    const other = await startPreviewServer({ appDir, portal: portalDir });
+    try {
+      assert.notEqual(new URL(other.url).hostname, new URL(preview.url).hostname, 'each run has its own name');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('answers only the host name it printed', async () => {
+    const own = new URL(preview.url).host;
+    const { hostname } = new URL(preview.url);
+    const port = preview.port;
+    /** @type {[string, number, RegExp?][]} */
+    const cases = [
+      [own, 200],
+      [own.toUpperCase(), 200],
+      [`127.0.0.1:${port}`, 421, /answers at http:\/\/preview-/],
+      [`localhost:${port}`, 421, /answers at http:\/\/preview-/],
+      // A page whose name was rebound to 127.0.0.1 sends its own name.
+      [`rebound.example:${port}`, 421],
+      [`preview-00000000.localhost:${port}`, 421],
+      [`${hostname}:${port + 1}`, 421],
+      [hostname, 421],
+    ];
+    for (const [host, status, text] of cases) {
+      const r = await request(preview.url, '/about', { headers: { host } });
+      assert.equal(r.status, status, host);
+      if (status === 200) {
+        assert.equal(r.body.toString(), 'about page');
+        continue;
+      }
+      assert.ok(!r.body.toString().includes('about page'), host);
+      if (text) assert.match(r.body.toString(), text, host);
+      else assert.ok(!r.body.toString().includes(hostname), `${host} is not told the address`);
+    }
+    const socket = net.connect(preview.port, '127.0.0.1');
+    socket.end('GET /about HTTP/1.0\r\n\r\n');
+    let noHost = '';
+    for await (const c of socket) noHost += c;
+    assert.match(noHost, /^HTTP\/1\.1 421 /, 'a request without Host');
   });
 
   test('/ is the app for the tab and the portal for a frame', async () => {
@@ -259,6 +321,16 @@ describe('app and portal folder on one origin', () => {
       assert.ok(r.status === 400 || r.status === 404, `${p} gave ${r.status}`);
       assert.ok(!r.body.toString().includes(SECRET), `${p} leaked the file`);
       assert.ok(!r.body.toString().includes('about page'), `${p} escaped its folder`);
+    }
+  });
+
+  test('no path with a segment starting with a dot is served', async () => {
+    const attempts = ['/.env', '/.git/config', '/%2egit/config', '/%2Eenv', '/guide/.hidden', '/guide/.hidden.html', '/./about', '/_app/.env'];
+    for (const p of attempts) {
+      const r = await request(preview.url, p);
+      assert.ok(r.status === 400 || r.status === 404, `${p} gave ${r.status}`);
+      assert.ok(!r.body.toString().includes(SECRET), `${p} served a dot file`);
+      assert.ok(!r.body.toString().includes('about page'), p);
     }
   });
 
@@ -415,7 +487,7 @@ describe('portal proxy', () => {
 
   test('a client that goes away aborts the portal request', { timeout: 5000 }, async () => {
     const { hostname, port } = new URL(preview.url);
-    const req = http.get({ hostname, port, path: '/hang', agent: false });
+    const req = http.get({ hostname, port, path: '/hang', agent: false, lookup: loopbackLookup });
     req.on('error', () => {});
     await hangArrived;
     req.destroy();
@@ -426,16 +498,184 @@ describe('portal proxy', () => {
     const r = await request(preview.url, '/');
     assert.match(r.body.toString(), /app shell/);
   });
+});
 
-  test('an unreachable portal gives a 502 page', async () => {
+describe('a failing portal', () => {
+  /** @type {net.Server} */
+  let upstream;
+  /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
+  let preview;
+  /** @type {string[]} paths the misbehaving portal has had a request for */
+  const arrived = [];
+  /** Paths whose connection to the portal has closed. */
+  const closed = new Set();
+  /** @type {string[]} */
+  const logged = [];
+
+  // Raw answers, each as the portal sends it for its path.
+  /** @type {Record<string, string | null | ((socket: net.Socket) => void)>} */
+  const answers = {
+    '/drop': (socket) => socket.destroy(),
+    '/hang': null,
+    '/status-000': 'HTTP/1.1 000 Zero\r\nContent-Length: 2\r\n\r\nok',
+    '/status-099': 'HTTP/1.1 099 Low\r\nContent-Length: 2\r\n\r\nok',
+    '/status-600': 'HTTP/1.1 600 High\r\nContent-Length: 2\r\n\r\nok',
+    '/switch': 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+    '/bad-header': 'HTTP/1.1 200 OK\r\nX-Bad: a\x7fb\r\nSet-Cookie: sid=leak\r\nContent-Length: 2\r\n\r\nok',
+    '/framed':
+      'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Frame-Options: DENY\r\n' +
+      "Content-Security-Policy: default-src 'self'; frame-ancestors 'none'; img-src *\r\nContent-Length: 6\r\n\r\nframed",
+  };
+
+  before(async () => {
+    upstream = net.createServer((socket) => {
+      let head = '';
+      socket.on('error', () => {});
+      // One request per connection; the proxy may reuse it for the next.
+      socket.on('data', (c) => {
+        head += c;
+        if (!head.includes('\r\n\r\n')) return;
+        const p = head.split(' ')[1];
+        head = '';
+        arrived.push(p);
+        socket.on('close', () => closed.add(p));
+        const answer = answers[p];
+        if (typeof answer === 'function') answer(socket);
+        else if (typeof answer === 'string') socket.write(answer);
+      });
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (upstream.address());
+    preview = await startPreviewServer({
+      appDir,
+      portal: `http://127.0.0.1:${port}`,
+      portalTimeoutMs: 300,
+      log: (line) => logged.push(line),
+    });
+  });
+  after(async () => {
+    await preview.close();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  test('a frame page fails as a load; other requests get a 502 page; the server keeps serving', { timeout: 10_000 }, async () => {
     const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
+    /** @type {[string, string, RegExp][]} */
+    const cases = [
+      [down.url, '/login/index_webview', /did not answer \(ECONNREFUSED\)/],
+      [preview.url, '/drop', /did not answer \(ECONNRESET\)/],
+      [preview.url, '/hang', /did not answer within 0\.3 s/],
+      [preview.url, '/status-000', /not valid HTTP \(status 000\)/],
+      [preview.url, '/status-099', /not valid HTTP \(status 099\)/],
+      [preview.url, '/status-600', /not valid HTTP \(status 600\)/],
+      [preview.url, '/switch', /switched protocols unasked/],
+      [preview.url, '/bad-header', /not valid HTTP \(HPE_/],
+    ];
     try {
-      const r = await request(down.url, '/login/index_webview', { headers: { 'sec-fetch-dest': 'iframe' } });
-      assert.equal(r.status, 502);
-      assert.match(String(r.headers['content-type']), /^text\/html/);
-      assert.match(r.body.toString(), /did not answer/);
+      for (const [base, p, why] of cases) {
+        assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
+        if (base === preview.url) {
+          assert.ok(logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)), `${p} is logged with its reason`);
+        }
+        const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
+        assert.equal(page.status, 502, p);
+        assert.match(String(page.headers['content-type']), /^text\/html/, p);
+        assert.match(page.body.toString(), why, p);
+        assert.equal(page.headers['set-cookie'], undefined, `${p}: nothing of the bad answer is passed on`);
+        assert.match((await request(base, '/')).body.toString(), /app shell/, `still serving after ${p}`);
+      }
     } finally {
       await down.close();
+    }
+    assert.ok(closed.has('/hang'), 'the portal request is given up after the timeout');
+  });
+
+  test('frame pages lose X-Frame-Options and CSP frame-ancestors; the tab keeps them', async () => {
+    const frame = await request(preview.url, '/framed', { headers: FRAME });
+    assert.equal(frame.status, 200);
+    assert.equal(frame.body.toString(), 'framed');
+    assert.equal(frame.headers['x-frame-options'], undefined);
+    assert.equal(frame.headers['content-security-policy'], "default-src 'self'; img-src *");
+    const tab = await request(preview.url, '/framed', { headers: { 'sec-fetch-dest': 'document' } });
+    assert.equal(tab.headers['x-frame-options'], 'DENY');
+    assert.match(String(tab.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+
+  test('a request for another host name never reaches the portal', async () => {
+    arrived.length = 0;
+    const rebound = `rebound.example:${preview.port}`;
+    const r = await request(preview.url, '/framed', { headers: { host: rebound, origin: `http://${rebound}` } });
+    assert.equal(r.status, 421);
+    assert.deepEqual(arrived, []);
+  });
+});
+
+describe('framing limits of frame pages', () => {
+  test('only frame-ancestors leaves a policy; an empty policy goes', () => {
+    /** @type {[import('node:http').OutgoingHttpHeaders, import('node:http').OutgoingHttpHeaders][]} */
+    const cases = [
+      [{ 'x-frame-options': 'SAMEORIGIN', 'x-other': '1' }, { 'x-other': '1' }],
+      [{ 'content-security-policy': "frame-ancestors 'self'" }, {}],
+      [{ 'content-security-policy': "FRAME-ANCESTORS 'none';" }, {}],
+      [
+        { 'content-security-policy': "script-src 'self'; frame-ancestors https://a.example;report-uri /r" },
+        { 'content-security-policy': "script-src 'self';report-uri /r" },
+      ],
+      [
+        // Set with setHeader(name, array).
+        { 'content-security-policy': /** @type {any} */ (["default-src 'self'", "frame-ancestors 'none'"]) },
+        { 'content-security-policy': "default-src 'self'" },
+      ],
+      [
+        { 'content-security-policy': "img-src *, frame-ancestors 'none'; style-src 'self'" },
+        { 'content-security-policy': "img-src *, style-src 'self'" },
+      ],
+      [{ 'content-security-policy': 'frame-ancestors-ish x' }, { 'content-security-policy': 'frame-ancestors-ish x' }],
+    ];
+    for (const [given, expected] of cases) {
+      const headers = { ...given };
+      dropFramingLimits(headers);
+      assert.deepEqual(headers, expected, JSON.stringify(given));
+    }
+  });
+
+  test('the edit sees headers however the handler set them', async () => {
+    /** @type {((res: http.ServerResponse) => void)[]} */
+    const handlers = [
+      (res) => {
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.writeHead(200, { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Kept': 'yes' });
+        res.end('a');
+      },
+      (res) => {
+        res.writeHead(200, 'Fine', { 'x-frame-options': 'DENY', 'X-Kept': 'yes' });
+        res.end('b');
+      },
+      (res) => {
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('X-Kept', 'yes');
+        res.end('c');
+      },
+    ];
+    let next = 0;
+    const server = http.createServer((_req, res) => {
+      editHeadersBeforeSending(res, dropFramingLimits);
+      handlers[next++](res);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${/** @type {net.AddressInfo} */ (server.address()).port}/`;
+    try {
+      for (const body of ['a', 'b', 'c']) {
+        const r = await request(base, '/');
+        assert.equal(r.body.toString(), body);
+        assert.equal(r.headers['x-frame-options'], undefined, body);
+        assert.equal(r.headers['content-security-policy'], undefined, body);
+        assert.equal(r.headers['x-kept'], 'yes', body);
+      }
+    } finally {
+      await new Promise((r) => server.close(r));
     }
   });
 });
@@ -452,11 +692,7 @@ describe('demo portal', () => {
   after(() => preview.close());
 
   /** @param {string} p */
-  const outcome = (p) =>
-    request(preview.url, p).then(
-      (r) => r,
-      () => 'connection error',
-    );
+  const demoOutcome = (p) => outcome(preview.url, p);
 
   test('every page reachable from the login page works, or fails the way it is meant to', async () => {
     /** @type {Record<string, number | string>} */
@@ -476,7 +712,7 @@ describe('demo portal', () => {
     let frontier = ['/login/index_webview'];
     while (frontier.length > 0) {
       const results = await Promise.all(
-        frontier.map(async (p) => /** @type {const} */ ([p, failures[p] === 'not fetched' ? 'not fetched' : await outcome(p)])),
+        frontier.map(async (p) => /** @type {const} */ ([p, failures[p] === 'not fetched' ? 'not fetched' : await demoOutcome(p)])),
       );
       frontier = [];
       for (const [p, r] of results) {
@@ -554,6 +790,29 @@ describe('demo portal', () => {
     assert.equal(big.status, 413);
   });
 
+  test('after a 413 the connection is closed, not the endless body read', { timeout: 10_000 }, async () => {
+    const socket = net.connect(preview.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    socket.write(
+      `POST /login/session HTTP/1.1\r\nHost: ${new URL(preview.url).host}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
+    const feeding = setInterval(() => socket.writable && socket.write(chunk), 5);
+    let answer = '';
+    socket.on('data', (c) => (answer += c));
+    try {
+      const closed = once(socket, 'close').then(() => 'closed');
+      const limit = new Promise((resolve) => setTimeout(resolve, 5000, 'still open after 5 s'));
+      assert.equal(await Promise.race([closed, limit]), 'closed');
+      assert.match(answer, /^HTTP\/1\.1 413 /);
+    } finally {
+      clearInterval(feeding);
+      socket.destroy();
+    }
+  });
+
   test('/flaky drops the first request for each query, then loads', async () => {
     const steps = [
       ['/flaky?t=one', 'connection error'],
@@ -563,7 +822,7 @@ describe('demo portal', () => {
       ['/flaky?t=two', 200],
     ];
     for (const [p, expected] of steps) {
-      const r = await outcome(String(p));
+      const r = await demoOutcome(String(p));
       assert.equal(typeof r === 'string' ? r : r.status, expected, p);
       if (typeof r !== 'string') assert.match(r.body.toString(), /Loaded after a retry/);
     }
@@ -680,7 +939,7 @@ describe('command line', () => {
         stdout += chunk;
       }
       const line = stdout.split('\n')[0];
-      assert.match(line, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+      assert.match(line, /^http:\/\/preview-[0-9a-f]{8}\.localhost:\d+\/$/);
       assert.match((await request(line, '/')).body.toString(), /app shell/);
       assert.equal((await request(line, '/about')).body.toString(), 'about page');
       child.kill(signal);

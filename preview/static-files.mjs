@@ -39,7 +39,8 @@ export function contentTypeFor(file) {
 
 /**
  * Decodes a raw URL path once and splits it into segments.
- * Returns null for anything that could name a file outside the root.
+ * Returns null for anything that could name a file outside the root, and for
+ * any segment starting with a dot: such files (.env, .git/) are not pages.
  * @param {string} rawPath the path part of the request target, still percent-encoded
  * @returns {string[] | null}
  */
@@ -52,8 +53,8 @@ export function decodePathSegments(rawPath) {
     return null;
   }
   if (decoded.includes('\\') || decoded.includes('\0')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.includes('..')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.'))) return null;
   return segments;
 }
 

@@ -1,0 +1,113 @@
+// @ts-check
+/**
+ * Pages the app's portal frame loads. On the phone the portal is the
+ * top-level document; in the preview it sits in the app's <iframe>, so these
+ * answers are adjusted to behave as they would on the phone.
+ */
+
+/**
+ * A document for a frame (the portal's pages and their sub-frames), as the
+ * browser marks it.
+ * @param {import('node:http').IncomingMessage} req
+ */
+export function isFrameDocument(req) {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame';
+}
+
+/**
+ * Removes what stops a page from being framed: `X-Frame-Options` and the CSP
+ * `frame-ancestors` directive. Neither applies to a top-level document, which
+ * is what the portal is on the phone.
+ * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
+ */
+export function dropFramingLimits(headers) {
+  delete headers['x-frame-options'];
+  const csp = headers['content-security-policy'];
+  if (csp === undefined) return;
+  /** @type {string[]} */
+  const given = Array.isArray(csp) ? csp : String(csp).split(',');
+  const policies = given
+    .map((policy) =>
+      policy
+        .split(';')
+        .filter((directive) => !/^\s*frame-ancestors(\s|$)/i.test(directive))
+        .join(';')
+        .trim(),
+    )
+    .filter((policy) => policy.replace(/;/g, '').trim() !== '');
+  if (policies.length === 0) delete headers['content-security-policy'];
+  else headers['content-security-policy'] = policies.join(', ');
+}
+
+/** @param {unknown} value */
+function isPdfType(value) {
+  const type = String(Array.isArray(value) ? value[0] : (value ?? ''))
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return type === 'application/pdf' || type === 'application/x-pdf';
+}
+
+/**
+ * On the phone, a navigation of the portal's web view to a PDF goes to the web
+ * view's download listener: the document is saved to Downloads and the portal
+ * page stays. In the preview, Chromium's PDF viewer would replace the portal
+ * page in the frame instead. So a frame document that is a PDF becomes an
+ * attachment (keeping a file name the portal gave), which the browser
+ * downloads the same way. The app's own fetch of the document is no frame
+ * document and stays a normal answer.
+ * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
+ */
+export function downloadPdfs(headers) {
+  if (!isPdfType(headers['content-type'])) return;
+  const name = /;\s*filename\*?=.*$/i.exec(String(headers['content-disposition'] ?? ''))?.[0] ?? '';
+  headers['content-disposition'] = `attachment${name}`;
+}
+
+/**
+ * Everything that makes a frame document behave as the portal's top-level
+ * page does on the phone.
+ * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
+ */
+export function asOnThePhone(headers) {
+  dropFramingLimits(headers);
+  downloadPdfs(headers);
+}
+
+/**
+ * Applies `edit` to a response's headers just before they are sent, whether
+ * they were set with setHeader() or given to writeHead() as an object (a raw
+ * array passes unchanged), so that one rule covers every kind of portal.
+ * @param {import('node:http').ServerResponse} res
+ * @param {(headers: import('node:http').OutgoingHttpHeaders) => void} edit
+ */
+export function editHeadersBeforeSending(res, edit) {
+  /** @type {Function} */
+  const writeHead = res.writeHead;
+  /** @type {any} */ (res).writeHead = function (/** @type {number} */ status, /** @type {any[]} */ ...rest) {
+    const reason = typeof rest[0] === 'string' ? rest.shift() : undefined;
+    const given = rest[0];
+    /** @type {import('node:http').OutgoingHttpHeaders} */
+    const headers = res.getHeaders();
+    if (given && !Array.isArray(given)) {
+      for (const [name, value] of Object.entries(given)) if (value !== undefined) headers[name.toLowerCase()] = value;
+    }
+    edit(headers);
+    for (const name of res.getHeaderNames()) if (!(name in headers)) res.removeHeader(name);
+    const out = Array.isArray(given) ? given : headers;
+    return reason === undefined ? writeHead.call(res, status, out) : writeHead.call(res, status, reason, out);
+  };
+}
+
+/**
+ * Chromium shows its error page for a frame only when the load fails at the
+ * network level; a 502 page would be shown like any other page. A connection
+ * closed unanswered is retried once when it was reused (doubling a timeout),
+ * and bytes that are not HTTP are shown as text on port 80, so the answer is
+ * a head with two different lengths: a failure Chromium reports at once.
+ * @param {import('node:http').IncomingMessage} req
+ */
+export function failFrameLoad(req) {
+  req.socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nContent-Length: 1\r\nConnection: close\r\n\r\n');
+}
