@@ -27,9 +27,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: nativeLibraries, message: 'Use the contract in src/platform/ instead.' },
-          ],
+          patterns: [{ group: nativeLibraries, message: 'Use the contract in src/platform/ instead.' }],
         },
       ],
     },
