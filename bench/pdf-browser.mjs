@@ -24,6 +24,7 @@ const PDF_PATH = '/docs/large.pdf';
 // time, when the viewer and its first drawn page appear, and samples the heap.
 function watchDownload(sampleMs) {
   if (window.top !== window) return;
+  /** @type {{ texts: { at: number, text: string }[], heap: { at: number, used: number }[], sampling: boolean, t0?: number, statusGone?: number, viewer?: number, firstPage?: number }} */
   const b = (window.__bench = { texts: [], heap: [], sampling: false });
   let lastText;
   const check = () => {
@@ -81,6 +82,7 @@ async function rawFetch(page, { besideFrame = false } = {}) {
       }
       const t0 = performance.now();
       const response = await fetch(path, { cache: 'no-store' });
+      if (!response.body) throw new Error(`no body for ${path}`);
       const reader = response.body.getReader();
       let bytes = 0;
       for (;;) {

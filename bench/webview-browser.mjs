@@ -4,7 +4,7 @@
 // creates and frame loads no navigation asked for.
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { focusTopPage, FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atMost, exactly, fmt, row } from './lib/common.mjs';
 
 export const name = 'webview-browser';
@@ -136,7 +136,7 @@ export async function measure(ctx) {
       } catch (error) {
         const counts = await page.evaluate(() => window.__bench).catch(() => null);
         throw new Error(
-          `${what}: the screen did not settle (expected ${JSON.stringify(model.state)}, ${expectedLoads} loads, page ${path}; counted ${JSON.stringify(counts)})\n${error.message}`,
+          `${what}: the screen did not settle (expected ${JSON.stringify(model.state)}, ${expectedLoads} loads, page ${path}; counted ${JSON.stringify(counts)})\n${/** @type {Error} */ (error).message}`,
         );
       }
     };
@@ -161,7 +161,7 @@ export async function measure(ctx) {
     // The app's back action (Escape) on an error page steps the frame back;
     // the error page has no window to report the start, only the load.
     const back = async (path) => {
-      await page.evaluate(() => document.activeElement?.blur());
+      await focusTopPage(page);
       await page.keyboard.press('Escape');
       model.apply(LOAD_OK);
       expectedLoads++;

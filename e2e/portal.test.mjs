@@ -5,12 +5,19 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { appDirOption, portalFrame, startHarness, withApp } from './harness.mjs';
+import { appDirOption, startHarness, withApp } from './harness.mjs';
+import {
+  clickInPortal,
+  FRAME,
+  LOADING,
+  loadingIndicator,
+  PANEL,
+  portalFrame,
+  reloadButton,
+  WAIT,
+  waitForPortalPage,
+} from './page.mjs';
 
-const FRAME = '[data-testid="portal-frame"]';
-const LOADING = '[data-testid="loading-layer"]';
-const PANEL = '[data-testid="refresh-panel"]';
-const WAIT = { timeout: 10_000 };
 const SLOW_MS = 2000;
 
 let harness;
@@ -29,31 +36,21 @@ after(async () => {
 });
 
 
-/** Waits until the loading layer is gone and the frame shows a page with this heading. */
-async function waitForPage(page, heading) {
-  await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-  await portalFrame(page).locator('h1', { hasText: heading }).waitFor(WAIT);
-}
-
 /** Like withApp, starting once the first page has loaded. */
 function withLoadedApp(run) {
   return withApp(harness, async (app) => {
-    await waitForPage(app.page, 'Sign in');
+    await waitForPortalPage(app.page, 'Sign in');
     await run(app);
   });
-}
-
-function clickInFrame(page, name) {
-  return portalFrame(page).getByRole('link', { name, exact: true }).click();
 }
 
 /** Points the login page's flaky link at a query no earlier test has used. */
 async function clickFreshFlakyLink(page) {
   const key = `t${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
   await portalFrame(page).evaluate((k) => {
-    document.querySelector('a[href^="/flaky"]').setAttribute('href', `/flaky?t=${k}`);
+    document.querySelector('a[href^="/flaky"]')?.setAttribute('href', `/flaky?t=${k}`);
   }, key);
-  await clickInFrame(page, 'Flaky page');
+  await clickInPortal(page, 'Flaky page');
   return `/flaky?t=${key}`;
 }
 
@@ -114,12 +111,14 @@ async function waitForPanelSize(page, { width, height }) {
 
 /** A portal upstream whose sign-in page sends its first half, then waits for release(). */
 async function startHeldPortal() {
-  let release;
-  const released = new Promise((resolve) => (release = resolve));
-  let sentFirstHalf;
-  const firstHalfSent = new Promise((resolve) => (sentFirstHalf = resolve));
+  /** @type {() => void} */
+  let release = () => {};
+  const released = new Promise((resolve) => (release = () => resolve(undefined)));
+  /** @type {() => void} */
+  let sentFirstHalf = () => {};
+  const firstHalfSent = new Promise((resolve) => (sentFirstHalf = () => resolve(undefined)));
   const server = http.createServer(async (req, res) => {
-    if (!req.url.startsWith('/login/index_webview')) {
+    if (!req.url?.startsWith('/login/index_webview')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not here');
       return;
@@ -131,9 +130,10 @@ async function startHeldPortal() {
     await released;
     res.end('<form id="login"><input name="username"><button>Sign in</button></form></body></html>');
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    origin: `http://127.0.0.1:${server.address().port}`,
+    origin: `http://127.0.0.1:${port}`,
     firstHalfSent,
     release: () => release(),
     close: () => {
@@ -159,7 +159,7 @@ describe('portal screen in the browser preview', () => {
         await upstream.firstHalfSent;
         // The frame has the first half of the page but has not finished loading it.
         await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
-        const spinner = page.locator(LOADING).getByRole('progressbar', { name: 'Loading' });
+        const spinner = loadingIndicator(page);
         await spinner.waitFor({ state: 'visible', ...WAIT });
         const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
         assert.equal(during, 'loading');
@@ -167,11 +167,12 @@ describe('portal screen in the browser preview', () => {
 
         const box = await spinner.boundingBox();
         const view = page.viewportSize();
+        assert.ok(box && view);
         assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
         assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
 
         upstream.release();
-        await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+        await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
         await portalFrame(page).locator('form#login').waitFor(WAIT);
         assert.equal(await page.locator(PANEL).count(), 0);
       }, { url: preview.url, waitUntil: 'domcontentloaded' });
@@ -183,8 +184,8 @@ describe('portal screen in the browser preview', () => {
 
   test('a slow page shows the indicator until it has loaded', async () => {
     await withLoadedApp(async ({ page }) => {
-      await clickInFrame(page, 'Slow page');
-      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
+      await clickInPortal(page, 'Slow page');
+      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
       // One snapshot, so the layer and the frame's page are seen at the same moment.
       const during = await page.evaluate(
         ({ layer, sel }) => ({
@@ -195,7 +196,7 @@ describe('portal screen in the browser preview', () => {
       );
       assert.deepEqual(during, { layer: true, path: '/login/index_webview' });
 
-      await waitForPage(page, 'Slow page');
+      await waitForPortalPage(page, 'Slow page');
       assert.match(await portalFrame(page).locator('main').innerText(), new RegExp(`answered after ${SLOW_MS} ms`));
       assert.equal(await page.locator(PANEL).count(), 0);
     });
@@ -204,13 +205,13 @@ describe('portal screen in the browser preview', () => {
   test('a dropped connection brings up an opaque white panel over the whole window', async () => {
     await withLoadedApp(async ({ page }) => {
       await markFrame(page);
-      await clickInFrame(page, 'Dropped connection');
+      await clickInPortal(page, 'Dropped connection');
       const panel = page.locator(PANEL);
       await panel.waitFor({ state: 'visible', ...WAIT });
       await waitForLoads(page, 1);
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+      await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
 
-      const button = panel.getByRole('button', { name: 'Reload the page' });
+      const button = reloadButton(panel);
       assert.ok(await button.isVisible());
       const view = page.viewportSize();
       assert.deepEqual(await panel.boundingBox(), { x: 0, y: 0, ...view });
@@ -218,7 +219,7 @@ describe('portal screen in the browser preview', () => {
       // Hit testing decides where clicks go: nowhere on the window reaches the frame.
       assert.deepEqual(await panelAt(page, cornersAndCentre(view)), [true, true, true, true, true]);
       const centreHit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y).closest('button')?.getAttribute('aria-label'),
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
         [view.width / 2, view.height / 2],
       );
       assert.equal(centreHit, 'Reload the page');
@@ -240,8 +241,8 @@ describe('portal screen in the browser preview', () => {
       const panel = page.locator(PANEL);
       await panel.waitFor({ state: 'visible', ...WAIT });
 
-      await panel.getByRole('button', { name: 'Reload the page' }).click();
-      await waitForPage(page, 'Loaded after a retry');
+      await reloadButton(page).click();
+      await waitForPortalPage(page, 'Loaded after a retry');
       assert.equal(await page.locator(PANEL).count(), 0);
       assert.equal(await portalFrame(page).evaluate(() => location.pathname + location.search), address);
       assert.deepEqual(
@@ -253,7 +254,7 @@ describe('portal screen in the browser preview', () => {
 
   test('the panel follows the window size', async () => {
     await withLoadedApp(async ({ page }) => {
-      await clickInFrame(page, 'Dropped connection');
+      await clickInPortal(page, 'Dropped connection');
       await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
 
       for (const size of [
@@ -274,13 +275,13 @@ describe('portal screen in the browser preview', () => {
         assert.deepEqual(await frameState(page), { iframes: 1, mark: 'original', loads }, `after ${step}`);
       };
 
-      await clickInFrame(page, 'Slow page');
-      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
-      await waitForPage(page, 'Slow page');
+      await clickInPortal(page, 'Slow page');
+      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
+      await waitForPortalPage(page, 'Slow page');
       await unchanged(1, 'a slow load');
 
-      await clickInFrame(page, 'Back to sign in');
-      await waitForPage(page, 'Sign in');
+      await clickInPortal(page, 'Back to sign in');
+      await waitForPortalPage(page, 'Sign in');
       await clickFreshFlakyLink(page);
       await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
       await waitForLoads(page, 3);
@@ -291,12 +292,12 @@ describe('portal screen in the browser preview', () => {
       await waitForPanelSize(page, { width: 600, height: 700 });
       await unchanged(3, 'a resize');
 
-      await page.locator(PANEL).getByRole('button', { name: 'Reload the page' }).click();
-      await waitForPage(page, 'Loaded after a retry');
+      await reloadButton(page).click();
+      await waitForPortalPage(page, 'Loaded after a retry');
       await unchanged(4, 'a refresh');
 
-      await clickInFrame(page, 'Back to sign in');
-      await waitForPage(page, 'Sign in');
+      await clickInPortal(page, 'Back to sign in');
+      await waitForPortalPage(page, 'Sign in');
       await unchanged(5, 'another navigation');
     });
   });

@@ -17,6 +17,7 @@ export function expo(args, { cwd = root, env = {} } = {}) {
   }
 }
 
+/** @returns {never} */
 export function fail(message) {
   console.error(`\n✗ ${message}`);
   process.exit(1);

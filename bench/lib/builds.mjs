@@ -7,6 +7,8 @@ import path from 'node:path';
 import { copyPdfWorker } from '../../scripts/expo.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
 
+/** @typedef {import('./common.mjs').BenchContext} BenchContext */
+
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
 export const BLANK_EXPO = '56.0.23';
 export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
@@ -21,7 +23,14 @@ export function filesUnder(dir) {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** One `expo export` of the app or the blank app into the run's scratch folder, made once per run. */
+/**
+ * One `expo export` of the app or the blank app into the run's scratch folder, made once per run.
+ * @param {BenchContext} ctx
+ * @param {string} key
+ * @param {string} label
+ * @param {{ blank?: boolean, args: string[], after?: (ctx: BenchContext) => Promise<unknown>, before?: () => void }} options
+ * @returns {Promise<string>}
+ */
 function exportOnce(ctx, key, label, { blank = false, args, after, before }) {
   return ctx.once(key, async () => {
     const cwd = blank ? await blankApp(ctx) : ROOT;
@@ -54,7 +63,7 @@ export function blankApp(ctx) {
   return ctx.once('blank-app', async () => {
     const dir = ctx.dir('blank');
     ctx.log(`  making a blank app from ${BLANK_TEMPLATE} …`);
-    const packed = (await run(npm, ['pack', BLANK_TEMPLATE, '--silent'], { cwd: dir })).trim().split('\n').at(-1);
+    const packed = (await run(npm, ['pack', BLANK_TEMPLATE, '--silent'], { cwd: dir })).trim().split('\n').at(-1) ?? '';
     await run('tar', ['-xzf', packed], { cwd: dir });
     const app = path.join(dir, 'package');
     const pkgFile = path.join(app, 'package.json');
