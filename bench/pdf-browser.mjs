@@ -198,7 +198,7 @@ export async function prepare(ctx) {
   await appWebExport(ctx);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const appDir = await appWebExport(ctx);
   const server = await startPreviewServer({ port: 0, appDir, demo: { largePdfMb: PDF_MIB } });
   const browser = await launchChromium({ preciseMemory: true });

@@ -89,7 +89,7 @@ export async function prepare(ctx) {
   await Promise.all([appWebExport(ctx), blankWebExport(ctx)]);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const [appDir, blankDir] = await Promise.all([appWebExport(ctx), blankWebExport(ctx)]);
   const app = await startPreviewServer({ port: 0, appDir });
   const blank = await startPreviewServer({ port: 0, appDir: blankDir });

@@ -85,7 +85,7 @@ export async function prepare(ctx) {
   await appWebExport(ctx);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const appDir = await appWebExport(ctx);
   const server = await startPreviewServer({ port: 0, appDir });
   const browser = await launchChromium();

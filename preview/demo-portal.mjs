@@ -9,8 +9,8 @@ import { escapeHtml, sendError, sendHtml } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
 
-export const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
-export const LOGIN_PATH = '/login/index_webview';
+const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
+const LOGIN_PATH = '/login/index_webview';
 
 /**
  * @typedef {object} DemoOptions
@@ -21,7 +21,7 @@ export const LOGIN_PATH = '/login/index_webview';
  * @property {number} [largePdfMb] size of /docs/large.pdf in MiB
  */
 
-export const DEMO_DEFAULTS = Object.freeze({
+const DEMO_DEFAULTS = Object.freeze({
   slowMs: 2000,
   slowMaxMs: 10000,
   pdfPaceMs: 2000,

@@ -17,11 +17,11 @@ import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
 
-export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
-export const DEFAULT_CLI_PORT = 8080;
+const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+const DEFAULT_CLI_PORT = 8080;
 const HOST = '127.0.0.1';
 
-export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
+const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
 
 /**
  * @typedef {object} PreviewOptions
@@ -189,7 +189,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
  * @param {string[]} argv
  * @returns {{ help: true } | { help: false, port: number, portal?: string, appDir?: string }}
  */
-export function parseArgs(argv) {
+function parseArgs(argv) {
   /** @type {{ port: number, portal?: string, appDir?: string }} */
   const out = { port: DEFAULT_CLI_PORT };
   const rest = [...argv];

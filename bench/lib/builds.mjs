@@ -59,7 +59,7 @@ export const appAndroidSourceMapExport = (ctx) =>
   });
 
 /** The blank template from npm, with the app's Expo version and the web packages. */
-export function blankApp(ctx) {
+function blankApp(ctx) {
   return ctx.once('blank-app', async () => {
     const dir = ctx.dir('blank');
     ctx.log(`  making a blank app from ${BLANK_TEMPLATE} …`);
