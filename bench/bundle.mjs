@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { filesUnder } from '../scripts/expo.mjs';
 import {
   appAndroidExport,
   appAndroidSourceMapExport,
@@ -13,7 +14,6 @@ import {
   BLANK_TEMPLATE,
   blankAndroidExport,
   blankAndroidSourceMapExport,
-  filesUnder,
 } from './lib/builds.mjs';
 import { atMost, fmt, ROOT, row } from './lib/common.mjs';
 

@@ -6,6 +6,7 @@ import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
 import { focusTopPage, FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atMost, exactly, fmt, row } from './lib/common.mjs';
+import { sequence } from './lib/sequence.js';
 
 export const name = 'webview-browser';
 export const title = 'Web view stability, browser preview';
@@ -40,15 +41,6 @@ function installCounters() {
   document.addEventListener('load', (event) => {
     if (event.target instanceof HTMLIFrameElement) counts.frameLoads++;
   }, true);
-}
-
-// A fixed pseudo-random sequence, the same in every run.
-function sequence(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 /**

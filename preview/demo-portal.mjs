@@ -5,7 +5,7 @@
  * the app's loading and error handling can be tried in a browser.
  */
 import path from 'node:path';
-import { escapeHtml, sendError, sendHtml } from './html.mjs';
+import { escapeHtml, sendError, sendHtml, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
 
@@ -259,11 +259,7 @@ export function createDemoPortal(options = {}) {
   }
 
   return async (req, res) => {
-    // Kept raw: WHATWG URL parsing would quietly resolve `..`, hiding traversal attempts from the file check.
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const rawPath = q < 0 ? target : target.slice(0, q);
-    const search = q < 0 ? '' : target.slice(q);
+    const { rawPath, search } = splitTarget(req.url ?? '/');
     const key = rawPath.toLowerCase();
     if (key === '/login/session') {
       await signIn(req, res);

@@ -12,7 +12,7 @@ import http from 'node:http';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendError } from './html.mjs';
+import { sendError, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
@@ -100,11 +100,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
   if (portalSource.kind === 'demo') servePortal = createDemoPortal(demo);
   else if (portalSource.kind === 'dir') {
     const serveDir = createStaticHandler(portalSource.dir, { htmlFallbacks: true, cacheControl: () => 'no-store' });
-    servePortal = (req, res) => {
-      const target = req.url ?? '/';
-      const q = target.indexOf('?');
-      return serveDir(req, res, q < 0 ? target : target.slice(0, q));
-    };
+    servePortal = (req, res) => serveDir(req, res, splitTarget(req.url ?? '/').rawPath);
   } else servePortal = createProxy(portalSource.target, () => origin);
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
@@ -114,8 +110,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       sendError(res, 400, 'Only paths are accepted here.');
       return;
     }
-    const q = target.indexOf('?');
-    const rawPath = q < 0 ? target : target.slice(0, q);
+    const { rawPath, search } = splitTarget(target);
 
     if (rawPath === '/') {
       // App and portal share this origin so the app's iframe can reach into the
@@ -127,7 +122,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
         return;
       }
     } else if (rawPath === '/_app') {
-      res.writeHead(301, { Location: '/_app/' + (q < 0 ? '' : target.slice(q)) });
+      res.writeHead(301, { Location: '/_app/' + search });
       res.end();
       return;
     } else if (rawPath.startsWith('/_app/')) {

@@ -1,7 +1,7 @@
 // The builds the benchmarks measure, each made once per run into the run's
 // scratch folder (never into dist/): the app's web and Android exports, and a
 // blank Expo app of the same SDK made from npm as the reference.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { copyPdfWorker } from '../../scripts/expo.mjs';
@@ -16,12 +16,6 @@ export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 const WEB_PACKAGES = ['react-dom', 'react-native-web', '@expo/metro-runtime'];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-export function filesUnder(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
 
 /**
  * One `expo export` of the app or the blank app into the run's scratch folder, made once per run.

@@ -4,8 +4,9 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { EXPO_ENV } from '../../scripts/expo.mjs';
+
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
-export const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /**
  * The run's scratch folder under the system's temp folder, with one memo of

@@ -1,11 +1,14 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { asError, isDownloadableUrl, ProgressReporter, statusError, unsupportedAddressError } from './common';
+import {
+  asError,
+  isDownloadableUrl,
+  PROGRESS_INTERVAL_MS,
+  ProgressReporter,
+  statusError,
+  unsupportedAddressError,
+} from './common';
 import type { DownloadDocument } from './types';
-
-// Asked of the native side (`count` is broken on Android), and held here too:
-// the library does not keep to it everywhere.
-const PROGRESS_INTERVAL_MS = 100;
 
 let downloadsStarted = 0;
 
@@ -64,6 +67,8 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
   // The latest figures received, sent or not: the final figure falls back on them.
   let received = 0;
   let total: number | undefined;
+  // Asked of the native side (`count` is broken on Android), and held by the
+  // reporter too: the library does not keep to it everywhere.
   task.progress({ interval: PROGRESS_INTERVAL_MS }, (receivedNow, totalNow) => {
     // The library may still deliver figures after a cancel.
     if (closed || state !== 'running') return;

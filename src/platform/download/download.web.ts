@@ -1,7 +1,14 @@
-import { asError, isDownloadableUrl, ProgressReporter, statusError, totalFromHeaders, unsupportedAddressError } from './common';
+import {
+  asError,
+  isDownloadableUrl,
+  PROGRESS_INTERVAL_MS,
+  ProgressReporter,
+  statusError,
+  totalFromHeaders,
+  unsupportedAddressError,
+} from './common';
 import type { DownloadDocument } from './types';
 
-const PROGRESS_INTERVAL_MS = 100;
 async function readBody(
   url: string,
   signal: AbortSignal,
