@@ -21,7 +21,7 @@ const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 const DEFAULT_CLI_PORT = 8080;
 const HOST = '127.0.0.1';
 
-const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
+export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
 
 /**
  * @typedef {object} PreviewOptions
@@ -47,7 +47,7 @@ async function requireDir(dir, what) {
  * @param {string | undefined} portal
  * @returns {Promise<{ kind: 'demo' } | { kind: 'dir', dir: string } | { kind: 'proxy', target: URL }>}
  */
-async function resolvePortal(portal) {
+export async function resolvePortal(portal) {
   if (portal === undefined) return { kind: 'demo' };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(portal)) {
     let target;
@@ -184,7 +184,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
  * @param {string[]} argv
  * @returns {{ help: true } | { help: false, port: number, portal?: string, appDir?: string }}
  */
-function parseArgs(argv) {
+export function parseArgs(argv) {
   /** @type {{ port: number, portal?: string, appDir?: string }} */
   const out = { port: DEFAULT_CLI_PORT };
   const rest = [...argv];
