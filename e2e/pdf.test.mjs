@@ -7,7 +7,6 @@ import { holdRequests, openDocsStillLoading, startHarness, withApp } from './har
 import {
   backButton,
   clickInPortal,
-  focusTopPage,
   FRAME,
   LOADING,
   portalAddress,
@@ -108,11 +107,10 @@ function waitForFramePath(page, pathname) {
 const subFrame = (page) => portalFrame(page).childFrames()[0];
 
 /**
- * Escape from the top page. The tap on a PDF link left the focus in the frame,
- * whose new document may not be watched yet (a known fault of its own).
+ * Escape with the focus where the tap on a PDF link left it, inside the
+ * portal's frame: the back action must reach the app from there too.
  */
 async function pressEscape(page) {
-  await focusTopPage(page);
   await page.keyboard.press('Escape');
 }
 
