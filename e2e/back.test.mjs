@@ -13,6 +13,7 @@ import {
   portalFrame,
   previewTitle,
   WAIT,
+  waitForFramePath,
   waitForPortalPage,
 } from './page.mjs';
 
@@ -184,11 +185,7 @@ describe('back action in the browser preview', () => {
         const sub = await openDocsStillLoading(app);
 
         await pressEscape(page, 'frame');
-        await page.waitForFunction(
-          (sel) => document.querySelector(sel).contentWindow.location.pathname === '/login/index_webview',
-          FRAME,
-          { timeout: 3000 },
-        );
+        await waitForFramePath(page, '/login/index_webview', 3000);
         assert.equal(goBackLines(app), 1);
         await sub.release();
       });

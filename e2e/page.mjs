@@ -86,6 +86,20 @@ export function portalAddress(page) {
 }
 
 /**
+ * Waits until the portal's frame is at this path, loaded or not.
+ * @param {Page} page
+ * @param {string} pathname
+ * @param {number} [timeout]
+ */
+export function waitForFramePath(page, pathname, timeout = WAIT.timeout) {
+  return page.waitForFunction(
+    ({ sel, path }) => document.querySelector(sel)?.contentWindow?.location.pathname === path,
+    { sel: FRAME, path: pathname },
+    { timeout },
+  );
+}
+
+/**
  * Takes the focus out of the portal's frame (a click there leaves it inside),
  * so the next key goes to the top page.
  * @param {Page} page

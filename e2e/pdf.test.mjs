@@ -15,6 +15,7 @@ import {
   STATUS,
   VIEWER,
   WAIT,
+  waitForFramePath,
   waitForPortalPage,
 } from './page.mjs';
 
@@ -94,14 +95,6 @@ function inkShare(page) {
     }
     return ink / (data.length / 4);
   }, PAGE_CANVAS);
-}
-
-function waitForFramePath(page, pathname) {
-  return page.waitForFunction(
-    ({ sel, path }) => document.querySelector(sel).contentWindow.location.pathname === path,
-    { sel: FRAME, path: pathname },
-    WAIT,
-  );
 }
 
 const subFrame = (page) => portalFrame(page).childFrames()[0];
