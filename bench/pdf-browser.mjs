@@ -6,7 +6,7 @@ import http from 'node:http';
 
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { FRAME, launchChromium, portalFrame, STATUS, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atLeast, atMost, exactly, fmt, median, row } from './lib/common.mjs';
 
 export const name = 'pdf-browser';
@@ -22,14 +22,15 @@ const PDF_PATH = '/docs/large.pdf';
 
 // Before the app's script: logs every text of the download status with its
 // time, when the viewer and its first drawn page appear, and samples the heap.
-function watchDownload(sampleMs) {
+/** @param {{ sampleMs: number, status: string, viewer: string }} options */
+function watchDownload({ sampleMs, status: statusSel, viewer: viewerSel }) {
   if (window.top !== window) return;
   /** @type {{ texts: { at: number, text: string }[], heap: { at: number, used: number }[], sampling: boolean, t0?: number, statusGone?: number, viewer?: number, firstPage?: number }} */
   const b = (window.__bench = { texts: [], heap: [], sampling: false });
   let lastText;
   const check = () => {
     const now = performance.now();
-    const status = document.querySelector('[data-testid="download-status"]');
+    const status = document.querySelector(statusSel);
     const text = status ? status.textContent : undefined;
     if (text !== lastText) {
       if (text !== undefined) b.texts.push({ at: now, text });
@@ -37,8 +38,8 @@ function watchDownload(sampleMs) {
       lastText = text;
     }
     if (b.t0 === undefined) return;
-    if (b.viewer === undefined && document.querySelector('[data-testid="pdf-viewer"]')) b.viewer = now;
-    if (b.firstPage === undefined && document.querySelector('[data-testid="pdf-viewer"] canvas[data-page-number="1"]')) {
+    if (b.viewer === undefined && document.querySelector(viewerSel)) b.viewer = now;
+    if (b.firstPage === undefined && document.querySelector(`${viewerSel} canvas[data-page-number="1"]`)) {
       b.firstPage = now;
     }
   };
@@ -116,7 +117,7 @@ async function oneRun(browser, server) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchDownload, SAMPLE_MS);
+    await page.addInitScript(watchDownload, { sampleMs: SAMPLE_MS, status: STATUS, viewer: VIEWER });
     await page.goto(server.url);
     await waitForPortalPage(page, 'Sign in');
 
