@@ -8,11 +8,6 @@ import { fileURLToPath } from 'node:url';
 
 import { copyPdfWorker, expo, filesUnder, root } from './expo.mjs';
 
-const DIST = path.join(root, 'dist');
-// Beside the other tools' caches: a fresh install drops it, and with it the
-// reuse of an export made from other packages.
-const STAMP = path.join(root, 'node_modules', '.cache', 'velmora-orthane', 'web-export.json');
-
 // What goes into the web bundle: the app's sources and assets, the files
 // that configure Expo, Metro and Babel, the installed packages (the lockfile
 // names them all) and this script's own build command.
@@ -28,69 +23,93 @@ const INPUT_FILES = [
   'scripts/export-web.mjs',
 ];
 
-/** The build-time settings in the environment: Expo inlines EXPO_PUBLIC_*; NODE_ENV picks the build's mode. */
-function settings() {
-  return Object.entries(process.env)
+/**
+ * The build-time settings in an environment: Expo inlines EXPO_PUBLIC_*;
+ * NODE_ENV and BABEL_ENV pick the build's mode.
+ * @param {NodeJS.ProcessEnv} env
+ */
+function settings(env) {
+  return Object.entries(env)
     .filter(([name]) => name.startsWith('EXPO_PUBLIC_') || name === 'NODE_ENV' || name === 'BABEL_ENV')
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
-/** One digest over the contents of every input, with their paths, and the settings. */
-function inputsDigest() {
-  const hash = createHash('sha256');
-  const files = [
-    ...INPUT_DIRS.flatMap((dir) => (existsSync(path.join(root, dir)) ? filesUnder(path.join(root, dir)) : [])),
-    ...INPUT_FILES.map((file) => path.join(root, file)).filter((file) => existsSync(file)),
-  ]
-    .map((file) => path.relative(root, file))
-    .sort();
-  for (const file of files) {
-    hash.update(`${file}\0`);
-    hash.update(readFileSync(path.join(root, file)));
-    hash.update('\0');
-  }
-  hash.update(JSON.stringify(settings()));
-  return hash.digest('hex');
-}
-
-/** The export as it lies: every file's path, size and time, so a changed or half-deleted dist/ is not taken as current. */
-function exportDigest() {
-  if (!existsSync(path.join(DIST, 'index.html'))) return null;
-  const hash = createHash('sha256');
-  for (const file of filesUnder(DIST).sort()) {
-    const { size, mtimeMs } = statSync(file);
-    hash.update(`${path.relative(DIST, file)}\0${size}\0${mtimeMs}\0`);
-  }
-  return hash.digest('hex');
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(STAMP, 'utf8'));
-  } catch {
-    return null;
-  }
+/**
+ * Whether an export in `dist` was made from the project in `project` as it
+ * is now, told by a stamp file written after each build: a digest of every
+ * input's path and contents and of the settings, and one of the export's
+ * files (path, size, time), so a changed or half-deleted export is not
+ * taken as current.
+ * @param {{ project: string, dist: string, stampFile: string, env?: NodeJS.ProcessEnv }} where
+ */
+export function exportStamp({ project, dist, stampFile, env = process.env }) {
+  const inputsDigest = () => {
+    const hash = createHash('sha256');
+    const files = [
+      ...INPUT_DIRS.map((dir) => path.join(project, dir)).flatMap((dir) => (existsSync(dir) ? filesUnder(dir) : [])),
+      ...INPUT_FILES.map((file) => path.join(project, file)).filter((file) => existsSync(file)),
+    ]
+      .map((file) => path.relative(project, file))
+      .sort();
+    for (const file of files) {
+      hash.update(`${file}\0`);
+      hash.update(readFileSync(path.join(project, file)));
+      hash.update('\0');
+    }
+    hash.update(JSON.stringify(settings(env)));
+    return hash.digest('hex');
+  };
+  const exportDigest = () => {
+    if (!existsSync(path.join(dist, 'index.html'))) return null;
+    const hash = createHash('sha256');
+    for (const file of filesUnder(dist).sort()) {
+      const { size, mtimeMs } = statSync(file);
+      hash.update(`${path.relative(dist, file)}\0${size}\0${mtimeMs}\0`);
+    }
+    return hash.digest('hex');
+  };
+  return {
+    /** Taken before a build: inputs changed during it make the next check fail, not pass. */
+    inputs: inputsDigest,
+    isCurrent() {
+      let stamp;
+      try {
+        stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+      } catch {
+        return false;
+      }
+      const found = exportDigest();
+      return found !== null && stamp.export === found && stamp.inputs === inputsDigest();
+    },
+    /** @param {string} inputs what inputs() gave before the build */
+    write(inputs) {
+      mkdirSync(path.dirname(stampFile), { recursive: true });
+      writeFileSync(stampFile, JSON.stringify({ inputs, export: exportDigest() }, null, 2));
+    },
+  };
 }
 
 /**
- * Builds dist/; with `ifStale`, only when its stamp does not match the
- * inputs and the export as it lies now.
+ * Builds dist/; with `ifStale`, only when it is not current.
  * @param {{ ifStale?: boolean }} [options]
  * @returns {boolean} whether it built
  */
 export function exportWeb({ ifStale = false } = {}) {
   copyPdfWorker();
-  const inputs = inputsDigest();
-  if (ifStale) {
-    const stamp = readStamp();
-    if (stamp?.inputs === inputs && stamp.export !== null && stamp.export === exportDigest()) {
-      console.log('✓ dist/ is current (same sources, packages and settings); not rebuilt');
-      return false;
-    }
+  const stamp = exportStamp({
+    project: root,
+    dist: path.join(root, 'dist'),
+    // Beside the other tools' caches: a fresh install drops it, and with it
+    // the reuse of an export made from other packages.
+    stampFile: path.join(root, 'node_modules', '.cache', 'velmora-orthane', 'web-export.json'),
+  });
+  if (ifStale && stamp.isCurrent()) {
+    console.log('✓ dist/ is current (same sources, packages and settings); not rebuilt');
+    return false;
   }
+  const inputs = stamp.inputs();
   expo(['export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
-  mkdirSync(path.dirname(STAMP), { recursive: true });
-  writeFileSync(STAMP, JSON.stringify({ inputs, export: exportDigest() }, null, 2));
+  stamp.write(inputs);
   return true;
 }
 
