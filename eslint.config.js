@@ -1,6 +1,7 @@
 // @ts-check
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 // Native libraries stay behind the platform contracts in src/platform/.
 const nativeLibraries = [
@@ -26,17 +27,16 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: nativeLibraries, message: 'Use the contract in src/platform/ instead.' },
-          ],
+          patterns: [{ group: nativeLibraries, message: 'Use the contract in src/platform/ instead.' }],
         },
       ],
     },
   },
   {
-    files: ['**/*.mjs'],
+    // Node scripts and the tools' own configuration files.
+    files: ['**/*.mjs', '**/*.config.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', AbortController: 'readonly', fetch: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly', performance: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' },
+      globals: globals.node,
     },
   },
 ]);

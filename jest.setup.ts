@@ -35,7 +35,7 @@ jest.mock('react-native-pdf', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     __esModule: true,
-    default: function Pdf(props: { style?: unknown }) {
+    default: function Pdf(props: { style?: import('react-native').StyleProp<import('react-native').ViewStyle> }) {
       return createElement(View, { testID: 'native-pdf', style: props.style });
     },
   };

@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { filesUnder } from '../scripts/expo.mjs';
 import {
   appAndroidExport,
   appAndroidSourceMapExport,
@@ -13,7 +14,6 @@ import {
   BLANK_TEMPLATE,
   blankAndroidExport,
   blankAndroidSourceMapExport,
-  filesUnder,
 } from './lib/builds.mjs';
 import { atMost, fmt, ROOT, row } from './lib/common.mjs';
 
@@ -41,7 +41,7 @@ function measureExport(dir) {
 }
 
 /** The npm package a source file belongs to: the last node_modules/<name> in its path. */
-export function packageOf(source) {
+function packageOf(source) {
   if (!source) return '(no source)';
   const normal = source.replace(/\\/g, '/');
   const matches = [...normal.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)];
@@ -55,7 +55,7 @@ export function packageOf(source) {
  * Minified bytes per package: each mapping's generated text runs to the next
  * mapping on its line; text before a line's first mapping counts as unmapped.
  */
-export function tallyPackages(jsFile, mapFile) {
+function tallyPackages(jsFile, mapFile) {
   const lines = readFileSync(jsFile, 'utf8').split('\n');
   const consumer = new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
   const perLine = new Map();

@@ -1,6 +1,5 @@
 // Jest settings for the benchmarks that run in the app's native test
 // environment; `npm run test:unit` never picks these files up.
-/* global __dirname */
 const path = require('node:path');
 
 module.exports = {

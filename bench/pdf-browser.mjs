@@ -6,7 +6,7 @@ import http from 'node:http';
 
 import { loopbackLookup, startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { FRAME, launchChromium, portalFrame, STATUS, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atLeast, atMost, exactly, fmt, median, row } from './lib/common.mjs';
 
 export const name = 'pdf-browser';
@@ -22,13 +22,15 @@ const PDF_PATH = '/docs/large.pdf';
 
 // Before the app's script: logs every text of the download status with its
 // time, when the viewer and its first drawn page appear, and samples the heap.
-function watchDownload(sampleMs) {
+/** @param {{ sampleMs: number, status: string, viewer: string }} options */
+function watchDownload({ sampleMs, status: statusSel, viewer: viewerSel }) {
   if (window.top !== window) return;
+  /** @type {{ texts: { at: number, text: string }[], heap: { at: number, used: number }[], sampling: boolean, t0?: number, statusGone?: number, viewer?: number, firstPage?: number }} */
   const b = (window.__bench = { texts: [], heap: [], sampling: false });
   let lastText;
   const check = () => {
     const now = performance.now();
-    const status = document.querySelector('[data-testid="download-status"]');
+    const status = document.querySelector(statusSel);
     const text = status ? status.textContent : undefined;
     if (text !== lastText) {
       if (text !== undefined) b.texts.push({ at: now, text });
@@ -36,8 +38,8 @@ function watchDownload(sampleMs) {
       lastText = text;
     }
     if (b.t0 === undefined) return;
-    if (b.viewer === undefined && document.querySelector('[data-testid="pdf-viewer"]')) b.viewer = now;
-    if (b.firstPage === undefined && document.querySelector('[data-testid="pdf-viewer"] canvas[data-page-number="1"]')) {
+    if (b.viewer === undefined && document.querySelector(viewerSel)) b.viewer = now;
+    if (b.firstPage === undefined && document.querySelector(`${viewerSel} canvas[data-page-number="1"]`)) {
       b.firstPage = now;
     }
   };
@@ -82,6 +84,7 @@ async function rawFetch(page, { besideFrame = false } = {}) {
       }
       const t0 = performance.now();
       const response = await fetch(path, { cache: 'no-store' });
+      if (!response.body) throw new Error(`no body for ${path}`);
       const reader = response.body.getReader();
       let bytes = 0;
       for (;;) {
@@ -115,7 +118,7 @@ async function oneRun(browser, server) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchDownload, SAMPLE_MS);
+    await page.addInitScript(watchDownload, { sampleMs: SAMPLE_MS, status: STATUS, viewer: VIEWER });
     await page.goto(server.url);
     await waitForPortalPage(page, 'Sign in');
 
@@ -197,7 +200,7 @@ export async function prepare(ctx) {
   await appWebExport(ctx);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const appDir = await appWebExport(ctx);
   const server = await startPreviewServer({ port: 0, appDir, demo: { largePdfMb: PDF_MIB } });
   const browser = await launchChromium({ preciseMemory: true });

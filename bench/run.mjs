@@ -20,6 +20,28 @@ import * as start from './start.mjs';
 import * as webviewBrowser from './webview-browser.mjs';
 import * as webviewNative from './webview-native.mjs';
 
+/**
+ * What a benchmark module exports; add a new one to ALL.
+ * @typedef {object} Benchmark
+ * @property {string} name its name on the command line
+ * @property {string} title its heading in the table and in BENCHMARKS.md
+ * @property {boolean} [timed] false when its figures are counts or simulated
+ *   time, so it may run beside the builds; otherwise it runs alone, after them
+ * @property {(ctx: BenchContext) => Promise<unknown>} [prepare] the builds it
+ *   needs, made side by side before the timed benchmarks start
+ * @property {(ctx: BenchContext) => Promise<BenchResult>} run measures and
+ *   returns its rows; a throw is reported as a missed row
+ */
+/**
+ * @typedef {object} BenchResult
+ * @property {ReturnType<typeof row>[]} rows lines of the table
+ * @property {string[]} [notes] how it was measured, for BENCHMARKS.md
+ * @property {string[]} [details] more lines for BENCHMARKS.md, under the notes
+ * @property {unknown} [raw] every figure, written to raw.json
+ */
+/** @typedef {import('./lib/common.mjs').BenchContext} BenchContext */
+
+/** @type {Benchmark[]} */
 const ALL = [webviewNative, webviewBrowser, bundle, start, pdf, downloadNative];
 const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser'] };
 
@@ -63,7 +85,8 @@ async function main() {
       const result = await module.run(ctx);
       results.set(module.name, { title: module.title, ...result });
       ctx.log(`✓ ${module.title} (${((performance.now() - t) / 1000).toFixed(0)} s)`);
-    } catch (error) {
+    } catch (caught) {
+      const error = /** @type {Error} */ (caught);
       ctx.log(`✗ ${module.title}: ${error.stack ?? error}`);
       const message = String(error.message ?? error).split('\n')[0];
       results.set(module.name, {

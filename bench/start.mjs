@@ -3,7 +3,7 @@
 // served by the preview server, cold (a fresh browser context each load).
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport, BLANK_TEXT, blankWebExport } from './lib/builds.mjs';
-import { launchChromium, VIEWPORT } from './lib/browser.mjs';
+import { FRAME, launchChromium, LOADING, VIEWPORT } from './lib/browser.mjs';
 import { atMost, fmt, median, row } from './lib/common.mjs';
 
 export const name = 'start';
@@ -14,14 +14,16 @@ const GOAL_RATIO = 1.3;
 
 // Both init scripts stamp window.__shown with the time (ms since the
 // navigation started) of the first animation frame after the goal holds.
-function watchApp() {
+/** @param {{ frameSel: string, loadingSel: string }} selectors */
+function watchApp({ frameSel, loadingSel }) {
   if (window.top !== window) return;
+  /** @type {{ root?: number, frame?: number, frameLoaded?: number, ready?: number }} */
   const marks = (window.__marks = {});
   let done = false;
   const check = () => {
     if (done) return;
     if (marks.root === undefined && document.getElementById('root')?.firstElementChild) marks.root = performance.now();
-    const frame = document.querySelector('[data-testid="portal-frame"]');
+    const frame = document.querySelector(frameSel);
     if (frame && marks.frame === undefined) marks.frame = performance.now();
     let doc = null;
     try {
@@ -31,7 +33,7 @@ function watchApp() {
     }
     const loaded = doc?.readyState === 'complete' && doc.location.pathname === '/login/index_webview';
     if (loaded && marks.frameLoaded === undefined) marks.frameLoaded = performance.now();
-    if (loaded && !document.querySelector('[data-testid="loading-layer"]')) {
+    if (loaded && !document.querySelector(loadingSel)) {
       done = true;
       marks.ready = performance.now();
       requestAnimationFrame(() => {
@@ -87,13 +89,13 @@ export async function prepare(ctx) {
   await Promise.all([appWebExport(ctx), blankWebExport(ctx)]);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const [appDir, blankDir] = await Promise.all([appWebExport(ctx), blankWebExport(ctx)]);
   const app = await startPreviewServer({ port: 0, appDir });
   const blank = await startPreviewServer({ port: 0, appDir: blankDir });
   const browser = await launchChromium();
   try {
-    const loadApp = () => coldLoad(browser, app.url, watchApp);
+    const loadApp = () => coldLoad(browser, app.url, watchApp, { frameSel: FRAME, loadingSel: LOADING });
     const loadBlank = () => coldLoad(browser, blank.url, watchBlank, BLANK_TEXT);
     // One of each first, not counted: the server's first reads and the browser's first start.
     await loadApp();

@@ -4,8 +4,9 @@
 // creates and frame loads no navigation asked for.
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { focusTopPage, FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atMost, exactly, fmt, row } from './lib/common.mjs';
+import { sequence } from './lib/sequence.js';
 
 export const name = 'webview-browser';
 export const title = 'Web view stability, browser preview';
@@ -42,15 +43,6 @@ function installCounters() {
   }, true);
 }
 
-// A fixed pseudo-random sequence, the same in every run.
-function sequence(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 /**
  * The portal screen's two flags, moved by the events the app's frame adapter
  * sends for each step; a state change is an event that flips a flag.
@@ -85,7 +77,7 @@ export async function prepare(ctx) {
   await appWebExport(ctx);
 }
 
-export async function measure(ctx) {
+async function measure(ctx) {
   const appDir = await appWebExport(ctx);
   const server = await startPreviewServer({ port: 0, appDir });
   const browser = await launchChromium();
@@ -136,7 +128,7 @@ export async function measure(ctx) {
       } catch (error) {
         const counts = await page.evaluate(() => window.__bench).catch(() => null);
         throw new Error(
-          `${what}: the screen did not settle (expected ${JSON.stringify(model.state)}, ${expectedLoads} loads, page ${path}; counted ${JSON.stringify(counts)})\n${error.message}`,
+          `${what}: the screen did not settle (expected ${JSON.stringify(model.state)}, ${expectedLoads} loads, page ${path}; counted ${JSON.stringify(counts)})\n${/** @type {Error} */ (error).message}`,
         );
       }
     };
@@ -161,7 +153,7 @@ export async function measure(ctx) {
     // The app's back action (Escape) on an error page steps the frame back;
     // the error page has no window to report the start, only the load.
     const back = async (path) => {
-      await page.evaluate(() => document.activeElement?.blur());
+      await focusTopPage(page);
       await page.keyboard.press('Escape');
       model.apply(LOAD_OK);
       expectedLoads++;

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 
 import { commands as Commands, native, nativeEvent } from '../src/testing/nativeWebViewRecorder';
 import { MyApp } from '../src/main';
+import { sequence } from './lib/sequence';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('../src/testing/nativeWebViewRecorder').nativeComponentModule,
@@ -20,15 +21,6 @@ function fire(prop: string, fields: Record<string, unknown> = {}) {
   act(() => {
     props[prop](nativeEvent({ url: 'https://portal.test/page', canGoBack: true, ...fields }));
   });
-}
-
-// A fixed pseudo-random sequence, the same in every run.
-function sequence(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 const IGNORED_PROPS = new Set(['style', 'newSource']);

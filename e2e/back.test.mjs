@@ -3,19 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { openDocsStillLoading, startHarness, withApp } from './harness.mjs';
 import {
   clickInPortal,
+  CLOSED,
+  focusTopPage,
   FRAME,
-  openDocsStillLoading,
   portalAddress,
   portalFrame,
-  startHarness,
+  previewTitle,
   WAIT,
+  waitForFramePath,
   waitForPortalPage,
-  withApp,
-} from './harness.mjs';
+} from './page.mjs';
 
-const CLOSED = '[data-testid="app-closed"]';
 const GO_BACK_LINE = 'onwill goback';
 
 let harness;
@@ -46,7 +47,7 @@ async function pressEscape(page, where) {
     assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), FRAME), true);
   } else {
     // Clicking in the portal left the focus in its frame.
-    await page.evaluate(() => document.activeElement?.blur());
+    await focusTopPage(page);
     assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
   }
   await page.keyboard.press('Escape');
@@ -55,7 +56,7 @@ async function pressEscape(page, where) {
 async function expectClosed(page) {
   await page.locator(CLOSED).waitFor(WAIT);
   assert.match(await page.locator(CLOSED).innerText(), /VELMORA ORTHANE has closed/);
-  assert.equal(await page.evaluate(() => document.getElementById('root').childElementCount), 0);
+  assert.equal(await page.evaluate(() => document.getElementById('root')?.childElementCount), 0);
   assert.equal(await page.locator('iframe').count(), 0);
 }
 
@@ -65,7 +66,7 @@ async function openGuidePreview(page) {
   await clickInPortal(page, 'Documents (PDF downloads)');
   await waitForPortalPage(page, 'Documents');
   await clickInPortal(page, 'Permit guide');
-  const title = page.getByText('Preview PDF', { exact: true });
+  const title = previewTitle(page);
   await title.waitFor(WAIT);
   return title;
 }
@@ -186,11 +187,7 @@ describe('back action in the browser preview', () => {
         const sub = await openDocsStillLoading(app);
 
         await pressEscape(page, 'frame');
-        await page.waitForFunction(
-          (sel) => document.querySelector(sel).contentWindow.location.pathname === '/login/index_webview',
-          FRAME,
-          { timeout: 3000 },
-        );
+        await waitForFramePath(page, '/login/index_webview', 3000);
         assert.equal(goBackLines(app), 1);
         await sub.release();
       });

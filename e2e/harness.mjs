@@ -7,6 +7,18 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 import { startPreviewServer } from '../preview/server.mjs';
+import { clickInPortal, portalFrame, VIEWPORT, WAIT } from './page.mjs';
+
+// The page helpers, importable from here as well.
+export {
+  clickInPortal,
+  FRAME,
+  LOADING,
+  portalAddress,
+  portalFrame,
+  WAIT,
+  waitForPortalPage,
+} from './page.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -35,13 +47,27 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** @param {{ extraArgs?: string[] }} [options] */
+// A healthy Chromium starts in a second or two; a wrong program given as
+// the browser would otherwise be waited on for three minutes.
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts Chromium, or fails with one line that names the program tried.
+ * @param {{ extraArgs?: string[] }} [options]
+ */
 export async function launchBrowser({ extraArgs = [] } = {}) {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-  });
+  const executablePath = findChromium();
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+  } catch (error) {
+    const reason = String(/** @type {Error} */ (error).message).split('\n')[0];
+    throw new Error(`Chromium (${executablePath}) could not start: ${reason}`, { cause: error });
+  }
 }
 
 /**
@@ -54,21 +80,38 @@ export function appDirOption() {
 }
 
 /**
+ * @typedef {object} OpenAppOptions
+ * @property {{ width: number, height: number }} [viewport]
+ * @property {string} [url] another preview server's app, opened in this browser
+ * @property {'load' | 'domcontentloaded' | 'commit'} [waitUntil] earlier than 'load' when the first portal page is held back
+ */
+
+/**
  * One server and one browser for a test file; each test gets a new page at
- * the app's address, with the console lines it wrote.
+ * the app's address, with the console lines it wrote. If the browser cannot
+ * start, the server is closed again, so the test run ends instead of waiting
+ * on it.
+ * @param {Parameters<typeof startPreviewServer>[0]} [serverOptions]
  */
 export async function startHarness(serverOptions = {}) {
   const server = await startPreviewServer({ port: 0, ...appDirOption(), ...serverOptions });
-  const browser = await launchBrowser();
+  let browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   return {
     server,
     browser,
-    // `url` opens another preview server's app in this browser; `waitUntil`
-    // must be earlier than 'load' when the first portal page is held back.
-    async openApp({ viewport = { width: 412, height: 800 }, url = server.url, waitUntil = 'load' } = {}) {
+    /** @param {OpenAppOptions} [options] */
+    async openApp({ viewport = VIEWPORT, url = server.url, waitUntil = 'load' } = {}) {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
+      /** @type {string[]} */
       const consoleLines = [];
+      /** @type {Error[]} */
       const errors = [];
       page.on('console', (message) => consoleLines.push(message.text()));
       page.on('pageerror', (error) => errors.push(error));
@@ -82,17 +125,15 @@ export async function startHarness(serverOptions = {}) {
   };
 }
 
-export function portalFrame(page) {
-  const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
-  if (!frame) throw new Error('the portal frame is not there');
-  return frame;
-}
+/** @typedef {Awaited<ReturnType<typeof startHarness>>} Harness */
+/** @typedef {Awaited<ReturnType<Harness['openApp']>>} App */
 
-export const FRAME = '[data-testid="portal-frame"]';
-export const LOADING = '[data-testid="loading-layer"]';
-export const WAIT = { timeout: 10_000 };
-
-/** Runs `run` on a fresh app and fails on any uncaught page error. */
+/**
+ * Runs `run` on a fresh app and fails on any uncaught page error.
+ * @param {Harness} harness
+ * @param {(app: App) => Promise<void>} run
+ * @param {OpenAppOptions} [options]
+ */
 export async function withApp(harness, run, options) {
   const app = await harness.openApp(options);
   try {
@@ -101,32 +142,6 @@ export async function withApp(harness, run, options) {
   } finally {
     await app.context.close();
   }
-}
-
-/**
- * Waits until the portal's frame has fully loaded a page with this heading: the
- * app watches each page only from its load on, so a key or click sent earlier
- * may not reach it.
- */
-export async function waitForPortalPage(page, heading) {
-  await page.waitForFunction(
-    ({ sel, text }) => {
-      const doc = document.querySelector(sel)?.contentDocument;
-      return doc?.readyState === 'complete' && Boolean(doc.querySelector('h1')?.textContent.includes(text));
-    },
-    { sel: FRAME, text: heading },
-    WAIT,
-  );
-  await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-}
-
-export function clickInPortal(page, name) {
-  return portalFrame(page).getByRole('link', { name, exact: true }).click();
-}
-
-/** The address shown in the portal's frame, readable even while the frame is hidden. */
-export function portalAddress(page) {
-  return page.evaluate((sel) => document.querySelector(sel).contentWindow.location.href, FRAME);
 }
 
 /**

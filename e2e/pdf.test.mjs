@@ -3,22 +3,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { holdRequests, openDocsStillLoading, startHarness, withApp } from './harness.mjs';
 import {
+  backButton,
   clickInPortal,
   FRAME,
-  holdRequests,
-  openDocsStillLoading,
   LOADING,
   portalAddress,
   portalFrame,
-  startHarness,
+  previewTitle,
+  STATUS,
+  VIEWER,
   WAIT,
   waitForPortalPage,
-  withApp,
-} from './harness.mjs';
+} from './page.mjs';
 
-const STATUS = '[data-testid="download-status"]';
-const VIEWER = '[data-testid="pdf-viewer"]';
 const PAGE_CANVAS = `${VIEWER} canvas[data-page-number]`;
 const PERCENT = /^(\d+\.\d) %$/;
 
@@ -45,8 +44,6 @@ function withDocs(run) {
 }
 
 const pdfLines = (app) => app.consoleLines.filter((line) => line.startsWith('this is PDF: '));
-
-const previewTitle = (page) => page.getByText('Preview PDF', { exact: true });
 
 /** Preview pages on the stack, shown or not: each holds a status text or a viewer. */
 const previewPages = (page) =>
@@ -102,11 +99,10 @@ function inkShare(page) {
 const subFrame = (page) => portalFrame(page).childFrames()[0];
 
 /**
- * Escape from the top page. The tap on a PDF link left the focus in the frame,
- * whose new document may not be watched yet (a known fault of its own).
+ * Escape with the focus where the tap on a PDF link left it, inside the
+ * portal's frame: the back action must reach the app from there too.
  */
 async function pressEscape(page) {
-  await page.evaluate(() => document.activeElement?.blur());
   await page.keyboard.press('Escape');
 }
 
@@ -114,7 +110,7 @@ async function pressEscape(page) {
 function percentages(seen) {
   const figures = seen.slice(0, seen.indexOf('viewer'));
   for (const text of figures) assert.match(text, PERCENT, `not a figure: ${JSON.stringify(seen)}`);
-  return figures.map((text) => Number(PERCENT.exec(text)[1]));
+  return figures.map((text) => Number(PERCENT.exec(text)?.[1]));
 }
 
 describe('PDF preview in the browser preview', () => {
@@ -124,7 +120,7 @@ describe('PDF preview in the browser preview', () => {
       await recordStates(page);
       await clickInPortal(page, 'Permit guide');
       await previewTitle(page).waitFor(WAIT);
-      assert.ok(await page.getByRole('button', { name: 'Back' }).isVisible());
+      assert.ok(await backButton(page).isVisible());
 
       await page.locator(PAGE_CANVAS).first().waitFor(WAIT);
       const seen = await seenStates(page);
@@ -318,7 +314,7 @@ describe('PDF preview in the browser preview', () => {
         await withDocs(async (app) => {
           const { page } = app;
           const stepBack = () =>
-            way === 'Escape' ? pressEscape(page) : page.getByRole('button', { name: 'Back' }).click();
+            way === 'Escape' ? pressEscape(page) : backButton(page).click();
 
           await subFrame(page).getByRole('link', { name: 'Permit guide from the sub-frame' }).click();
           await waitForPreviewPages(page, 1);
@@ -362,7 +358,7 @@ describe('PDF preview in the browser preview', () => {
           await page.locator(LOADING).waitFor({ state: 'attached', ...WAIT });
 
           if (way === 'Escape') await pressEscape(page);
-          else await page.getByRole('button', { name: 'Back' }).click();
+          else await backButton(page).click();
           await page.locator(FRAME).waitFor({ state: 'visible', ...WAIT });
           // One snapshot: the slow page must still be pending when the layer is judged.
           const after = await page.evaluate(

@@ -5,12 +5,20 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { appDirOption, portalFrame, startHarness, withApp } from './harness.mjs';
+import { appDirOption, startHarness, withApp } from './harness.mjs';
+import {
+  clickInPortal,
+  FRAME,
+  LOADING,
+  loadingIndicator,
+  PANEL,
+  portalFrame,
+  previewTitle,
+  reloadButton,
+  WAIT,
+  waitForPortalPage,
+} from './page.mjs';
 
-const FRAME = '[data-testid="portal-frame"]';
-const LOADING = '[data-testid="loading-layer"]';
-const PANEL = '[data-testid="refresh-panel"]';
-const WAIT = { timeout: 10_000 };
 const SLOW_MS = 2000;
 
 let harness;
@@ -29,31 +37,21 @@ after(async () => {
 });
 
 
-/** Waits until the loading layer is gone and the frame shows a page with this heading. */
-async function waitForPage(page, heading) {
-  await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-  await portalFrame(page).locator('h1', { hasText: heading }).waitFor(WAIT);
-}
-
 /** Like withApp, starting once the first page has loaded. */
 function withLoadedApp(run) {
   return withApp(harness, async (app) => {
-    await waitForPage(app.page, 'Sign in');
+    await waitForPortalPage(app.page, 'Sign in');
     await run(app);
   });
-}
-
-function clickInFrame(page, name, options) {
-  return portalFrame(page).getByRole('link', { name, exact: true }).click(options);
 }
 
 /** Points the login page's flaky link at a query no earlier test has used. */
 async function clickFreshFlakyLink(page) {
   const key = `t${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
   await portalFrame(page).evaluate((k) => {
-    document.querySelector('a[href^="/flaky"]').setAttribute('href', `/flaky?t=${k}`);
+    document.querySelector('a[href^="/flaky"]')?.setAttribute('href', `/flaky?t=${k}`);
   }, key);
-  await clickInFrame(page, 'Flaky page');
+  await clickInPortal(page, 'Flaky page');
   return `/flaky?t=${key}`;
 }
 
@@ -114,12 +112,14 @@ async function waitForPanelSize(page, { width, height }) {
 
 /** A portal upstream whose sign-in page sends its first half, then waits for release(). */
 async function startHeldPortal() {
-  let release;
-  const released = new Promise((resolve) => (release = resolve));
-  let sentFirstHalf;
-  const firstHalfSent = new Promise((resolve) => (sentFirstHalf = resolve));
+  /** @type {() => void} */
+  let release = () => {};
+  const released = new Promise((resolve) => (release = () => resolve(undefined)));
+  /** @type {() => void} */
+  let sentFirstHalf = () => {};
+  const firstHalfSent = new Promise((resolve) => (sentFirstHalf = () => resolve(undefined)));
   const server = http.createServer(async (req, res) => {
-    if (!req.url.startsWith('/login/index_webview')) {
+    if (!req.url?.startsWith('/login/index_webview')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not here');
       return;
@@ -131,9 +131,10 @@ async function startHeldPortal() {
     await released;
     res.end('<form id="login"><input name="username"><button>Sign in</button></form></body></html>');
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    origin: `http://127.0.0.1:${server.address().port}`,
+    origin: `http://127.0.0.1:${port}`,
     firstHalfSent,
     release: () => release(),
     close: () => {
@@ -159,7 +160,7 @@ describe('portal screen in the browser preview', () => {
         await upstream.firstHalfSent;
         // The frame has the first half of the page but has not finished loading it.
         await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
-        const spinner = page.locator(LOADING).getByRole('progressbar', { name: 'Loading' });
+        const spinner = loadingIndicator(page);
         await spinner.waitFor({ state: 'visible', ...WAIT });
         const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
         assert.equal(during, 'loading');
@@ -167,11 +168,12 @@ describe('portal screen in the browser preview', () => {
 
         const box = await spinner.boundingBox();
         const view = page.viewportSize();
+        assert.ok(box && view);
         assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
         assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
 
         upstream.release();
-        await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+        await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
         await portalFrame(page).locator('form#login').waitFor(WAIT);
         assert.equal(await page.locator(PANEL).count(), 0);
       }, { url: preview.url, waitUntil: 'domcontentloaded' });
@@ -183,8 +185,8 @@ describe('portal screen in the browser preview', () => {
 
   test('a slow page shows the indicator until it has loaded', async () => {
     await withLoadedApp(async ({ page }) => {
-      await clickInFrame(page, 'Slow page');
-      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
+      await clickInPortal(page, 'Slow page');
+      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
       // One snapshot, so the layer and the frame's page are seen at the same moment.
       const during = await page.evaluate(
         ({ layer, sel }) => ({
@@ -195,7 +197,7 @@ describe('portal screen in the browser preview', () => {
       );
       assert.deepEqual(during, { layer: true, path: '/login/index_webview' });
 
-      await waitForPage(page, 'Slow page');
+      await waitForPortalPage(page, 'Slow page');
       assert.match(await portalFrame(page).locator('main').innerText(), new RegExp(`answered after ${SLOW_MS} ms`));
       assert.equal(await page.locator(PANEL).count(), 0);
     });
@@ -204,13 +206,13 @@ describe('portal screen in the browser preview', () => {
   test('a dropped connection brings up an opaque white panel over the whole window', async () => {
     await withLoadedApp(async ({ page }) => {
       await markFrame(page);
-      await clickInFrame(page, 'Dropped connection');
+      await clickInPortal(page, 'Dropped connection');
       const panel = page.locator(PANEL);
       await panel.waitFor({ state: 'visible', ...WAIT });
       await waitForLoads(page, 1);
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+      await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
 
-      const button = panel.getByRole('button', { name: 'Reload the page' });
+      const button = reloadButton(panel);
       assert.ok(await button.isVisible());
       const view = page.viewportSize();
       assert.deepEqual(await panel.boundingBox(), { x: 0, y: 0, ...view });
@@ -218,7 +220,7 @@ describe('portal screen in the browser preview', () => {
       // Hit testing decides where clicks go: nowhere on the window reaches the frame.
       assert.deepEqual(await panelAt(page, cornersAndCentre(view)), [true, true, true, true, true]);
       const centreHit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y).closest('button')?.getAttribute('aria-label'),
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
         [view.width / 2, view.height / 2],
       );
       assert.equal(centreHit, 'Reload the page');
@@ -240,8 +242,8 @@ describe('portal screen in the browser preview', () => {
       const panel = page.locator(PANEL);
       await panel.waitFor({ state: 'visible', ...WAIT });
 
-      await panel.getByRole('button', { name: 'Reload the page' }).click();
-      await waitForPage(page, 'Loaded after a retry');
+      await reloadButton(page).click();
+      await waitForPortalPage(page, 'Loaded after a retry');
       assert.equal(await page.locator(PANEL).count(), 0);
       assert.equal(await portalFrame(page).evaluate(() => location.pathname + location.search), address);
       assert.deepEqual(
@@ -253,7 +255,7 @@ describe('portal screen in the browser preview', () => {
 
   test('the panel follows the window size', async () => {
     await withLoadedApp(async ({ page }) => {
-      await clickInFrame(page, 'Dropped connection');
+      await clickInPortal(page, 'Dropped connection');
       await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
 
       for (const size of [
@@ -274,13 +276,13 @@ describe('portal screen in the browser preview', () => {
         assert.deepEqual(await frameState(page), { iframes: 1, mark: 'original', loads }, `after ${step}`);
       };
 
-      await clickInFrame(page, 'Slow page');
-      await page.locator(LOADING).waitFor({ state: 'visible', ...WAIT });
-      await waitForPage(page, 'Slow page');
+      await clickInPortal(page, 'Slow page');
+      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
+      await waitForPortalPage(page, 'Slow page');
       await unchanged(1, 'a slow load');
 
-      await clickInFrame(page, 'Back to sign in');
-      await waitForPage(page, 'Sign in');
+      await clickInPortal(page, 'Back to sign in');
+      await waitForPortalPage(page, 'Sign in');
       await clickFreshFlakyLink(page);
       await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
       await waitForLoads(page, 3);
@@ -291,12 +293,12 @@ describe('portal screen in the browser preview', () => {
       await waitForPanelSize(page, { width: 600, height: 700 });
       await unchanged(3, 'a resize');
 
-      await page.locator(PANEL).getByRole('button', { name: 'Reload the page' }).click();
-      await waitForPage(page, 'Loaded after a retry');
+      await reloadButton(page).click();
+      await waitForPortalPage(page, 'Loaded after a retry');
       await unchanged(4, 'a refresh');
 
-      await clickInFrame(page, 'Back to sign in');
-      await waitForPage(page, 'Sign in');
+      await clickInPortal(page, 'Back to sign in');
+      await waitForPortalPage(page, 'Sign in');
       await unchanged(5, 'another navigation');
     });
   });
@@ -321,8 +323,8 @@ async function portalPath(page) {
 /** Like withLoadedApp, starting on the demo's new-windows page. */
 function withWindowsPage(run) {
   return withLoadedApp(async (app) => {
-    await clickInFrame(app.page, 'New windows and phone links');
-    await waitForPage(app.page, 'New windows');
+    await clickInPortal(app.page, 'New windows and phone links');
+    await waitForPortalPage(app.page, 'New windows');
     await run(app);
   });
 }
@@ -332,7 +334,7 @@ const subFrame = (page) => portalFrame(page).childFrames()[0];
 describe('new-window requests in the browser preview, as on the phone', () => {
   // Each opens its page in the portal's own frame, with history: Escape comes back.
   for (const { name, open, heading, path } of [
-    { name: 'a target="_blank" link', open: (page) => clickInFrame(page, 'Step 1 in a new window'), heading: 'Step 1', path: '/history/1' },
+    { name: 'a target="_blank" link', open: (page) => clickInPortal(page, 'Step 1 in a new window'), heading: 'Step 1', path: '/history/1' },
     {
       name: 'window.open from a button',
       open: (page) => portalFrame(page).getByRole('button', { name: 'Open step 2 with window.open' }).click(),
@@ -347,7 +349,7 @@ describe('new-window requests in the browser preview, as on the phone', () => {
     },
     {
       name: 'a ctrl-click on an ordinary link',
-      open: (page) => clickInFrame(page, 'Back to sign in', { modifiers: ['Control'] }),
+      open: (page) => clickInPortal(page, 'Back to sign in', { modifiers: ['Control'] }),
       heading: 'Sign in',
       path: '/login/index_webview',
     },
@@ -356,10 +358,10 @@ describe('new-window requests in the browser preview, as on the phone', () => {
       await withWindowsPage(async ({ page, context, consoleLines }) => {
         const opened = countNewPages(context);
         await open(page);
-        await waitForPage(page, heading);
+        await waitForPortalPage(page, heading);
         assert.equal(await portalPath(page), path);
         await page.keyboard.press('Escape');
-        await waitForPage(page, 'New windows');
+        await waitForPortalPage(page, 'New windows');
         assert.deepEqual(consoleLines.filter((line) => line === 'onwill goback'), ['onwill goback']);
         assert.equal(opened.count, 0, 'a second tab opened');
         assert.equal(context.pages().length, 1);
@@ -368,7 +370,7 @@ describe('new-window requests in the browser preview, as on the phone', () => {
   }
 
   for (const { name, open } of [
-    { name: 'a target="_blank" link', open: (page) => clickInFrame(page, 'Permit guide in a new window') },
+    { name: 'a target="_blank" link', open: (page) => clickInPortal(page, 'Permit guide in a new window') },
     {
       name: 'window.open in a sub-frame',
       open: (page) => subFrame(page).getByRole('button', { name: 'Open the permit guide with window.open' }).click(),
@@ -378,7 +380,7 @@ describe('new-window requests in the browser preview, as on the phone', () => {
       await withWindowsPage(async ({ page, context, consoleLines }) => {
         const opened = countNewPages(context);
         await open(page);
-        await page.getByText('Preview PDF', { exact: true }).waitFor(WAIT);
+        await previewTitle(page).waitFor(WAIT);
         const origin = new URL(page.url()).origin;
         assert.deepEqual(
           consoleLines.filter((line) => line.startsWith('this is PDF: ')),
@@ -415,15 +417,15 @@ describe('new-window requests in the browser preview, as on the phone', () => {
           event.preventDefault();
         });
       });
-      await clickInFrame(page, 'Write to the permit desk');
-      await clickInFrame(page, 'Call the permit desk');
+      await clickInPortal(page, 'Write to the permit desk');
+      await clickInPortal(page, 'Call the permit desk');
       assert.deepEqual(await portalFrame(page).evaluate(() => window.__seen), [
         'mailto:permits@example.org?subject=form.pdf',
         'tel:+3155512345',
       ]);
       // The mail address ends in ".pdf": on the phone it never reaches the handler either.
       assert.deepEqual(consoleLines.filter((line) => line.startsWith('this is PDF: ')), []);
-      assert.equal(await page.getByText('Preview PDF', { exact: true }).count(), 0);
+      assert.equal(await previewTitle(page).count(), 0);
       assert.equal(await page.locator(LOADING).count(), 0);
     });
   });

@@ -6,12 +6,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { escapeHtml, sendError, sendHtml } from './html.mjs';
+import { escapeHtml, sendError, sendHtml, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
 
-export const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
-export const LOGIN_PATH = '/login/index_webview';
+const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
+const LOGIN_PATH = '/login/index_webview';
 /** Where the sign-in form's post is redirected to (post, redirect, get). */
 export const WELCOME_PATH = '/login/welcome';
 export const SESSION_COOKIE = 'portal_session';
@@ -25,7 +25,7 @@ export const SESSION_COOKIE = 'portal_session';
  * @property {number} [largePdfMb] size of /docs/large.pdf in MiB
  */
 
-export const DEMO_DEFAULTS = Object.freeze({
+const DEMO_DEFAULTS = Object.freeze({
   slowMs: 2000,
   slowMaxMs: 10000,
   pdfPaceMs: 2000,
@@ -349,11 +349,7 @@ export function createDemoPortal(options = {}) {
   }
 
   return async (req, res) => {
-    // Kept raw: WHATWG URL parsing would quietly resolve `..`, hiding traversal attempts from the file check.
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const rawPath = q < 0 ? target : target.slice(0, q);
-    const search = q < 0 ? '' : target.slice(q);
+    const { rawPath, search } = splitTarget(req.url ?? '/');
     const key = rawPath.toLowerCase();
     if (key === '/login/session') {
       await signIn(req, res);

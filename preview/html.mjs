@@ -1,5 +1,16 @@
 // @ts-check
-/** Small HTML helpers shared by the preview server and the demo portal. */
+/** Small helpers shared by the preview server and the demo portal: the request target and HTML answers. */
+
+/**
+ * A request's target (`req.url`) as its raw path and its query with the `?`,
+ * left undecoded: WHATWG URL parsing would quietly resolve `..`, hiding
+ * traversal attempts from the file checks.
+ * @param {string} target
+ */
+export function splitTarget(target) {
+  const q = target.indexOf('?');
+  return q < 0 ? { rawPath: target, search: '' } : { rawPath: target.slice(0, q), search: target.slice(q) };
+}
 
 /** @type {Record<string, string>} */
 const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

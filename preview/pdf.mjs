@@ -52,7 +52,7 @@ function contentStream(page) {
  * @param {PdfPage[]} pages
  * @returns {Buffer}
  */
-export function buildPdf(pages) {
+function buildPdf(pages) {
   /** @type {Buffer[]} */
   const parts = [];
   /** @type {number[]} */

@@ -45,7 +45,7 @@ function withoutHopByHop(headers) {
  * @param {string} from an origin such as http://127.0.0.1:9000
  * @param {string} to
  */
-export function rewriteOrigin(value, from, to) {
+function rewriteOrigin(value, from, to) {
   if (!/^([a-z][a-z0-9+.-]*:)?\/\//i.test(value)) return value;
   let url;
   try {
@@ -64,7 +64,7 @@ export function rewriteOrigin(value, from, to) {
  * upstream host would be dropped; let it default to the preview host.
  * @param {string} cookie
  */
-export function stripCookieDomain(cookie) {
+function stripCookieDomain(cookie) {
   return cookie.replace(/;\s*domain=[^;]*/gi, '');
 }
 

@@ -14,14 +14,14 @@ import dns from 'node:dns';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendError } from './html.mjs';
+import { sendError, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
 import { asOnThePhone, editHeadersBeforeSending, isFrameDocument } from './frame-documents.mjs';
 
-export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
-export const DEFAULT_CLI_PORT = 8080;
+const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+const DEFAULT_CLI_PORT = 8080;
 const HOST = '127.0.0.1';
 
 /**
@@ -75,7 +75,7 @@ async function requireDir(dir, what) {
  * @param {string | undefined} portal
  * @returns {Promise<{ kind: 'demo' } | { kind: 'dir', dir: string } | { kind: 'proxy', target: URL }>}
  */
-async function resolvePortal(portal) {
+export async function resolvePortal(portal) {
   if (portal === undefined) return { kind: 'demo' };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(portal)) {
     let target;
@@ -150,11 +150,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
   if (portalSource.kind === 'demo') servePortal = createDemoPortal(demo);
   else if (portalSource.kind === 'dir') {
     const serveDir = createStaticHandler(portalSource.dir, { htmlFallbacks: true, cacheControl: () => 'no-store' });
-    servePortal = (req, res) => {
-      const target = req.url ?? '/';
-      const q = target.indexOf('?');
-      return serveDir(req, res, q < 0 ? target : target.slice(0, q));
-    };
+    servePortal = (req, res) => serveDir(req, res, splitTarget(req.url ?? '/').rawPath);
   } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs, log });
 
   const hostName = runHostName();
@@ -170,8 +166,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
       sendError(res, 400, 'Only paths are accepted here.');
       return;
     }
-    const q = target.indexOf('?');
-    const rawPath = q < 0 ? target : target.slice(0, q);
+    const { rawPath, search } = splitTarget(target);
 
     if (rawPath === '/') {
       // App and portal share this origin so the app's iframe can reach into the
@@ -183,7 +178,7 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
         return;
       }
     } else if (rawPath === '/_app') {
-      res.writeHead(301, { Location: '/_app/' + (q < 0 ? '' : target.slice(q)) });
+      res.writeHead(301, { Location: '/_app/' + search });
       res.end();
       return;
     } else if (rawPath.startsWith('/_app/')) {

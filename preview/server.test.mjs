@@ -814,6 +814,7 @@ describe('demo portal', () => {
   });
 
   test('/flaky drops the first request for each query, then loads', async () => {
+    /** @type {[string, string | number][]} */
     const steps = [
       ['/flaky?t=one', 'connection error'],
       ['/flaky?t=one', 200],
@@ -950,6 +951,7 @@ describe('command line', () => {
 
   test('bad arguments end with one line on stderr and a failing status', async () => {
     const missing = path.join(tmp, 'does-not-exist');
+    /** @type {[string[], RegExp][]} */
     const cases = [
       [['--bogus'], /unknown option: --bogus/],
       [['--port', 'abc'], /--port must be a number/],

@@ -33,7 +33,7 @@ const CONTENT_TYPES = {
 };
 
 /** @param {string} file */
-export function contentTypeFor(file) {
+function contentTypeFor(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -44,7 +44,7 @@ export function contentTypeFor(file) {
  * @param {string} rawPath the path part of the request target, still percent-encoded
  * @returns {string[] | null}
  */
-export function decodePathSegments(rawPath) {
+function decodePathSegments(rawPath) {
   if (rawPath.includes('\\') || rawPath.includes('\0')) return null;
   let decoded;
   try {

@@ -1,18 +1,12 @@
 // Bundles the app for Android with Metro and checks that the bundle is Hermes bytecode.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expo, fail, reportFailure } from './expo.mjs';
+import { expo, fail, filesUnder, reportFailure } from './expo.mjs';
 
 // Hermes bytecode files start with this 8-byte magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-
-function filesUnder(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'velmora-android-'));
 try {

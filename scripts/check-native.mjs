@@ -58,7 +58,7 @@ function linkSchemeChecks(manifest) {
 
 /** @typedef {{ $: Record<string, string>, [child: string]: any }} XmlNode */
 
-/** @param {XmlNode} node @param {string} name @returns {XmlNode[]} */
+/** @param {any} node a parsed element (XmlNode or expo's typed manifest) @param {string} name @returns {XmlNode[]} */
 const children = (node, name) => node?.[name] ?? [];
 /** @param {XmlNode} node */
 const nameOf = (node) => node.$['android:name'];
@@ -173,7 +173,7 @@ async function easProfiles() {
   const profiles = {};
   try {
     for (const name of await EasJsonUtils.getBuildProfileNamesAsync(accessor)) {
-      profiles[name] = await EasJsonUtils.getBuildProfileAsync(accessor, 'android', name);
+      profiles[name] = await EasJsonUtils.getBuildProfileAsync(accessor, /** @type {any} */ ('android'), name);
     }
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
@@ -204,7 +204,8 @@ await runScript(async () => {
     const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(android, 'app/src/main/AndroidManifest.xml'),
     );
-    const application = manifest.application[0].$;
+    /** @type {Record<string, string | undefined>} */
+    const application = manifest.application?.[0]?.$ ?? {};
     // Blocked permissions stay in the file as removal markers for the manifest merger.
     const declared = children(manifest, 'uses-permission');
     const removed = new Set(declared.filter((node) => node.$['tools:node'] === 'remove').map(nameOf));

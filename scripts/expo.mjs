@@ -97,3 +97,13 @@ export function copyPdfWorker() {
   mkdirSync(path.dirname(target), { recursive: true });
   copyFileSync(worker, target);
 }
+
+/**
+ * Every file under `dir`, as paths that start with it.
+ * @param {string} dir
+ */
+export function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}

@@ -1,11 +1,13 @@
 // The builds the benchmarks measure, each made once per run into the run's
 // scratch folder (never into dist/): the app's web and Android exports, and a
 // blank Expo app of the same SDK made from npm as the reference.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { copyPdfWorker } from '../../scripts/expo.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
+
+/** @typedef {import('./common.mjs').BenchContext} BenchContext */
 
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
 export const BLANK_EXPO = '56.0.23';
@@ -15,13 +17,14 @@ const WEB_PACKAGES = ['react-dom', 'react-native-web', '@expo/metro-runtime'];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-export function filesUnder(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-/** One `expo export` of the app or the blank app into the run's scratch folder, made once per run. */
+/**
+ * One `expo export` of the app or the blank app into the run's scratch folder, made once per run.
+ * @param {BenchContext} ctx
+ * @param {string} key
+ * @param {string} label
+ * @param {{ blank?: boolean, args: string[], after?: (ctx: BenchContext) => Promise<unknown>, before?: () => void }} options
+ * @returns {Promise<string>}
+ */
 function exportOnce(ctx, key, label, { blank = false, args, after, before }) {
   return ctx.once(key, async () => {
     const cwd = blank ? await blankApp(ctx) : ROOT;
@@ -50,11 +53,11 @@ export const appAndroidSourceMapExport = (ctx) =>
   });
 
 /** The blank template from npm, with the app's Expo version and the web packages. */
-export function blankApp(ctx) {
+function blankApp(ctx) {
   return ctx.once('blank-app', async () => {
     const dir = ctx.dir('blank');
     ctx.log(`  making a blank app from ${BLANK_TEMPLATE} …`);
-    const packed = (await run(npm, ['pack', BLANK_TEMPLATE, '--silent'], { cwd: dir })).trim().split('\n').at(-1);
+    const packed = (await run(npm, ['pack', BLANK_TEMPLATE, '--silent'], { cwd: dir })).trim().split('\n').at(-1) ?? '';
     await run('tar', ['-xzf', packed], { cwd: dir });
     const app = path.join(dir, 'package');
     const pkgFile = path.join(app, 'package.json');

@@ -4,12 +4,14 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { EXPO_ENV } from '../../scripts/expo.mjs';
+
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
-export const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /**
  * The run's scratch folder under the system's temp folder, with one memo of
  * finished builds, so benchmarks that need the same export share it.
+ * @param {{ log?: (line: string) => void, keep?: boolean }} [options]
  */
 export function createContext({ log = (line) => console.log(line), keep = process.env.BENCH_KEEP === '1' } = {}) {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -31,9 +33,15 @@ export function createContext({ log = (line) => console.log(line), keep = proces
   };
 }
 
+/** @typedef {ReturnType<typeof createContext>} BenchContext */
+
 /**
  * Runs a command with its output in a log file; a failure shows the log's end.
  * Stops it after `timeoutMs`.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ cwd?: string, env?: Record<string, string>, logFile?: string, timeoutMs?: number }} [options]
+ * @returns {Promise<string>}
  */
 export function run(command, args, { cwd = ROOT, env = {}, logFile, timeoutMs = 10 * 60_000 } = {}) {
   return new Promise((resolve, reject) => {

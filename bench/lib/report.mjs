@@ -23,7 +23,7 @@ export function consoleTable(rows) {
 
 const cell = (text) => String(text).replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
-export function markdownTable(rows) {
+function markdownTable(rows) {
   return [
     `| ${COLUMNS.map(([, label]) => label).join(' | ')} |`,
     `|${COLUMNS.map(() => '---').join('|')}|`,

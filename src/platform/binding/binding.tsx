@@ -2,6 +2,8 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 
+import { prepareAnimations } from '../animation/animation';
+
 // The root is registered before anything else runs, but draws nothing until
 // the app is handed to it; the native splash screen covers that time.
 let rootElement: ReactElement | null = null;
@@ -29,6 +31,7 @@ function Root(): ReactElement | null {
 export function ensureBindingReady(): void {
   if (ready) return;
   ready = true;
+  prepareAnimations();
   // Its completion only says whether the splash was still up: nothing to wait for.
   void SplashScreen.preventAutoHideAsync();
   registerRootComponent(Root);

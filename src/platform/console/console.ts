@@ -1,8 +1,6 @@
-import type { ReportUncaughtError, WriteLine } from './types';
+import type { ReportUncaughtError } from './types';
 
-export const writeLine: WriteLine = (text) => {
-  console.log(text);
-};
+export { writeLine } from './common';
 
 interface ErrorUtilsLike {
   reportError(error: unknown): void;

@@ -1,8 +1,6 @@
-import type { ReportUncaughtError, WriteLine } from './types';
+import type { ReportUncaughtError } from './types';
 
-export const writeLine: WriteLine = (text) => {
-  console.log(text);
-};
+export { writeLine } from './common';
 
 // The browser writes it to the console as "Uncaught …" and fires window "error".
 export const reportUncaughtError: ReportUncaughtError = (error) => {

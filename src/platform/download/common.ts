@@ -1,5 +1,8 @@
 import type { DownloadEvent } from './types';
 
+/** The shortest time between two progress figures, on both platforms. */
+export const PROGRESS_INTERVAL_MS = 100;
+
 /**
  * Only http and https addresses with a host are fetched. The second test
  * keeps out what a lenient URL parser (React Native's own) lets through.

@@ -8,6 +8,7 @@ import {
   isPageContentType,
   notPdfError,
   PDF_SIGNATURE_LENGTH,
+  PROGRESS_INTERVAL_MS,
   ProgressReporter,
   stalledError,
   startsLikePdf,
@@ -17,10 +18,6 @@ import {
   unsupportedAddressError,
 } from './common';
 import type { DownloadDocument, RemoveLeftoverDownloads } from './types';
-
-// Asked of the native side (`count` is broken on Android), and held here too:
-// the library does not keep to it everywhere.
-const PROGRESS_INTERVAL_MS = 100;
 
 // How often a running download's file is measured. The library's progress
 // falls short in three ways (android/src/main/java/com/ReactNativeBlobUtil/):
@@ -172,6 +169,8 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
     let total: number | undefined;
     let lastActivity = now();
     let lastSize = 0;
+    // Asked of the native side (`count` is broken on Android), and held by the
+    // reporter too: the library does not keep to it everywhere.
     task.progress({ interval: PROGRESS_INTERVAL_MS }, (receivedNow, totalNow) => {
       // The library may still deliver figures after a cancel.
       if (closed || state !== 'running') return;

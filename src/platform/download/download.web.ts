@@ -6,6 +6,7 @@ import {
   isPageContentType,
   notPdfError,
   PDF_SIGNATURE_LENGTH,
+  PROGRESS_INTERVAL_MS,
   ProgressReporter,
   stalledError,
   startsLikePdf,
@@ -16,8 +17,6 @@ import {
   unsupportedAddressError,
 } from './common';
 import type { DownloadDocument, RemoveLeftoverDownloads } from './types';
-
-const PROGRESS_INTERVAL_MS = 100;
 
 /** Aborts the download with `stalledError` once nothing has arrived for the inactivity limit. */
 function watchForStall(abort: AbortController): { touch(): void; stop(): void } {

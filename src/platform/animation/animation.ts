@@ -1,0 +1,4 @@
+import type { PrepareAnimations } from './types';
+
+// Android and iOS have Animated's native driver: nothing to prepare.
+export const prepareAnimations: PrepareAnimations = () => {};
