@@ -4,7 +4,7 @@
 // file in the same page (beside a second fetch of it, as the frame loads it
 // too beneath the preview page, and alone); redraws of the download view per
 // second; the page's JS heap during the download.
-import { readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -99,23 +99,30 @@ async function rawFetch(page, { beside = false } = {}) {
   );
 }
 
-/** The app's pdf.js chunk and worker, into the HTTP cache: on the phone the app's code is on the device, not on the link. */
-async function prefetchAppCode(page, appDir) {
-  const chunks = readdirSync(path.join(appDir, '_expo/static/js/web')).filter((file) => /^pdf-.*\.js$/.test(file));
-  const urls = [...chunks.map((file) => `/_app/_expo/static/js/web/${file}`), '/_app/pdf.worker.min.mjs'];
-  await page.evaluate((list) => Promise.all(list.map((url) => fetch(url).then((r) => r.arrayBuffer()))), urls);
+/**
+ * Serves the app's own files (its bundles, the pdf.js chunk and worker) from
+ * the export folder through Playwright, not over the emulated link: on a
+ * phone the app's code is on the device.
+ */
+async function serveAppCodeLocally(context, appDir) {
+  await context.route(/\/_app\//, (route) => {
+    const file = path.join(appDir, new URL(route.request().url()).pathname.slice('/_app/'.length));
+    if (!existsSync(file)) return route.continue();
+    const type = /\.m?js$/.test(file) ? 'text/javascript' : undefined;
+    return route.fulfill({ path: file, contentType: type });
+  });
 }
 
 async function oneRun(browser, server, { appDir, link }) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
+    await serveAppCodeLocally(context, appDir);
     const page = await context.newPage();
     await page.addInitScript(watchDownload, SAMPLE_MS);
     await page.goto(server.url);
     await waitForPortalPage(page, 'Sign in');
     await portalFrame(page).locator('a[href="/docs"]').first().click();
     await waitForPortalPage(page, 'Documents');
-    await prefetchAppCode(page, appDir);
 
     // From here on every request of the page and its frame goes over the link.
     const cdp = await context.newCDPSession(page);
@@ -307,7 +314,7 @@ export async function run(ctx) {
     `The demo portal serves a ${mib} PDF (${size.toLocaleString('en-US')} bytes, with Content-Length) at ${PDF_PATH} on 127.0.0.1; the server builds it before anything is timed. ` +
       `${RUNS} runs over the emulated link, then ${LOOPBACK_RUNS} on loopback, each in a fresh browser context; times are medians.`,
     `The link: Chromium's network emulation through CDP (\`Network.emulateNetworkConditions\`: ${LINK.latency} ms latency, ${LINK.downloadThroughput * 8 / 1e6} Mbit/s down, ${LINK.uploadThroughput * 8 / 1e6} Mbit/s up), switched on for the app's page once the demo's Documents page is shown; it covers the app's requests and the frame's. ` +
-      "Before that, the app's pdf.js chunk and worker are fetched into the HTTP cache: on a phone the app's code is on the device, not on the link.",
+      "The app's own files under /_app/ (its bundles, the pdf.js chunk and worker) are served from the export folder through Playwright's routing, off the link: on a phone the app's code is on the device.",
     '(a) the app: a click on the link inside the frame; the app\'s interception opens the preview page and downloads; the first page is `canvas[data-page-number="1"]` appended to `[data-testid="pdf-viewer"]` once drawn. ' +
       '(b) the first reference: a `fetch` of the same file from the app\'s page, read to its end with a stream reader, while a second `fetch` of it runs from the same moment: the frame loads the document beneath the preview page too (as the phone\'s web view does), so the app\'s download shares the link with it. ' +
       "This second load is made explicit in the reference, so the reference does not depend on how the frame's load is answered (a page, Chromium's PDF viewer or a download). (c) the raw fetch alone. " +
