@@ -3,6 +3,9 @@
 // app rendering only an iframe of that page) and a blank Expo web app's first
 // render, all served by the preview server, cold (a fresh browser context
 // each load).
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport, BLANK_TEXT, bareWebExport, blankWebExport, PORTAL_START_PATH } from './lib/builds.mjs';
 import { launchChromium, VIEWPORT } from './lib/browser.mjs';
@@ -85,6 +88,46 @@ async function coldLoad(browser, url, init, arg) {
   }
 }
 
+// Put before the bundle's first module definition: times every module's
+// factory (Metro's __d), its own time apart from the modules it requires.
+const MODULE_TIMER =
+  '(function(){var d=globalThis.__d,open=[];globalThis.__modules=[];globalThis.__d=function(f,id,deps){return d(function(){' +
+  'var t0=performance.now();open.push(0);try{return f.apply(this,arguments)}finally{var dt=performance.now()-t0,inner=open.pop();' +
+  'if(open.length)open[open.length-1]+=dt;globalThis.__modules.push([t0,dt-inner])}},id,deps)}})();';
+
+/** A copy of a web export whose main bundle times its modules. */
+function withModuleTimer(ctx, dir, key) {
+  const out = ctx.dir(key);
+  cpSync(dir, out, { recursive: true });
+  const js = path.join(out, '_expo/static/js/web');
+  const main = readdirSync(js).find((file) => /^index-.*\.js$/.test(file));
+  const lines = readFileSync(path.join(js, main), 'utf8').split('\n');
+  const first = lines.findIndex((line) => line.startsWith('__d('));
+  if (first < 0) throw new Error(`no module definitions in ${main}`);
+  lines.splice(first, 0, MODULE_TIMER);
+  writeFileSync(path.join(js, main), lines.join('\n'));
+  return out;
+}
+
+/** Modules run before the frame exists, in a cold load of an export with the module timer. */
+async function modulesBeforeFrame(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchApp, PORTAL_START_PATH);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__shown !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const before = globalThis.__modules.filter(([t0]) => t0 < window.__marks.frame);
+      return { count: before.length, ms: before.reduce((sum, [, own]) => sum + own, 0), all: globalThis.__modules.length };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const MODULE_LOADS = 5;
+
 const stats = (values) => ({ median: median(values), min: Math.min(...values), max: Math.max(...values) });
 
 export async function prepare(ctx) {
@@ -112,7 +155,17 @@ export async function measure(ctx) {
       }
     }
     const [a, bare, b] = times;
-    return { a, bare, b };
+    // Apart from the timed loads: which modules run before the frame exists.
+    const timed = await Promise.all([
+      startPreviewServer({ port: 0, appDir: withModuleTimer(ctx, appDir, 'app-timed') }),
+      startPreviewServer({ port: 0, appDir: withModuleTimer(ctx, bareDir, 'bare-timed') }),
+    ]);
+    servers.push(...timed);
+    const modules = [[], []];
+    for (let i = 0; i < MODULE_LOADS; i++) {
+      for (let k = 0; k < 2; k++) modules[k].push(await modulesBeforeFrame(browser, timed[k].url));
+    }
+    return { a, bare, b, modules: { app: modules[0], bare: modules[1] } };
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));
@@ -120,7 +173,13 @@ export async function measure(ctx) {
 }
 
 export async function run(ctx) {
-  const { a, bare, b } = await measure(ctx);
+  const { a, bare, b, modules } = await measure(ctx);
+  const mods = (runs) => ({ count: median(runs.map((x) => x.count)), ms: median(runs.map((x) => x.ms)) });
+  const appModules = mods(modules.app);
+  const bareModules = mods(modules.bare);
+  const moduleText =
+    `before the frame exists the app runs ${appModules.count} modules (${fmt.ms(appModules.ms)} in their own code), the bare shell ${bareModules.count} (${fmt.ms(bareModules.ms)}) ` +
+    `(medians of ${MODULE_LOADS} further loads of copies whose bundle times each module factory, slower than the timed loads by that timing)`;
   const appTimes = stats(a.map((x) => x.shown));
   const bareTimes = stats(bare.map((x) => x.shown));
   const blankTimes = stats(b.map((x) => x.shown));
@@ -146,7 +205,7 @@ export async function run(ctx) {
       : `${fmt.ms(appTimes.median - GOAL_RATIO * bareTimes.median)} slower than the goal allows: ${phases}; ` +
         `${fmt.ms(p.frame - p.scriptsDone)} pass between the scripts' arrival and the frame's creation, against ${fmt.ms(q.frame - q.scriptsDone)} in the bare shell ` +
         `(parsing and running a bundle ${fmt.ratio(appScripts / bareScripts)} the bare shell's, then the first render of the navigation container, Paper's provider and the portal screen); ` +
-        `from the frame's creation to its page loaded: ${fmt.ms(p.frameLoaded - p.frame)} against ${fmt.ms(q.frameLoaded - q.frame)}.`;
+        `from the frame's creation to its page loaded: ${fmt.ms(p.frameLoaded - p.frame)} against ${fmt.ms(q.frameLoaded - q.frame)}; ${moduleText}.`;
   const range = (s) => `median ${fmt.ms(s.median)}, min ${fmt.ms(s.min)}, max ${fmt.ms(s.max)}`;
   const rows = [
     row({
@@ -170,7 +229,7 @@ export async function run(ctx) {
     `The app and the bare shell are done when the frame's document at ${PORTAL_START_PATH} has loaded and (the app) the loading layer is gone; the blank app (the template's App.tsx) when its text is in the page. ` +
       'The bare shell is the blank app with App.tsx replaced by one react-native-web View holding a full-window iframe of that page; blank app and bare shell are exported for the web with base URL /_app like the app and served by the same preview server. ' +
       'An init script checks on every DOM change and frame load, and the time taken is that of the next animation frame, in ms since the navigation started (performance.now()).',
-    `Where the time goes: ${phases}.`,
+    `Where the time goes: ${phases}; ${moduleText}.`,
   ];
-  return { rows, notes, raw: { appTimes, bareTimes, blankTimes, a, bare, b } };
+  return { rows, notes, raw: { appTimes, bareTimes, blankTimes, a, bare, b, modules } };
 }
