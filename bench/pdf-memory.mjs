@@ -67,6 +67,33 @@ function trackCanvases() {
   };
 }
 
+/**
+ * Heap of pdf.js's worker, which holds the document: through the browser's
+ * own CDP session (Playwright opens none for workers), attached once.
+ */
+async function workerHeap(browser) {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('pdf.worker'));
+  if (!worker) throw new Error("pdf.js's worker is not among the browser's targets");
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  const waiting = new Map();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message);
+    waiting.get(message.id)?.(message);
+    waiting.delete(message.id);
+  });
+  let id = 0;
+  return async () => {
+    const my = ++id;
+    const reply = new Promise((resolve) => waiting.set(my, resolve));
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: my, method: 'Runtime.getHeapUsage' }) });
+    const { result, error } = await reply;
+    if (error) throw new Error(`the worker's heap: ${error.message}`);
+    return result;
+  };
+}
+
 export async function prepare(ctx) {
   await appWebExport(ctx);
 }
@@ -97,10 +124,12 @@ export async function measure(ctx) {
       { sel: FRAME, href: DOC_PATH },
     );
     await page.waitForSelector('[data-testid="pdf-viewer"] canvas[data-page-number="1"]', { timeout: 120_000 });
+    const worker = await workerHeap(browser);
 
-    // One step: scroll, let the pages near the view be drawn, then sample.
-    const step = (screens) =>
-      page.evaluate(
+    // One step: scroll, let the pages near the view be drawn, then sample
+    // the page (heap, canvases, array buffers) and the worker.
+    const step = async (screens) => {
+      const sample = await page.evaluate(
         async ({ screens, settle }) => {
           const scroller = document.querySelector('[data-testid="pdf-viewer"]');
           scroller.scrollTop += screens * scroller.clientHeight;
@@ -127,6 +156,9 @@ export async function measure(ctx) {
         },
         { screens, settle: SETTLE_MS },
       );
+      const [own, pdfWorker] = await Promise.all([cdp.send('Runtime.getHeapUsage'), worker()]);
+      return { ...sample, buffers: own.backingStorageSize ?? 0, workerHeap: pdfWorker.usedSize, workerBuffers: pdfWorker.backingStorageSize ?? 0 };
+    };
     const samples = [await step(0)];
     const t0 = performance.now();
     while (!samples.at(-1).atEnd && samples.length < 20_000) samples.push(await step(STEP_SCREENS));
@@ -148,19 +180,35 @@ export async function run(ctx) {
   const heapPeak = peak((s) => s.heap);
   const canvasPeak = peak((s) => s.canvas);
   const bothPeak = peak((s) => s.heap + s.canvas);
-  const ratio = bothPeak / size;
+  const total = (s) => s.heap + s.canvas + s.buffers + s.workerHeap + s.workerBuffers;
+  const allPeak = peak(total);
+  const atPeak = samples.find((s) => total(s) === allPeak);
+  const ratio = allPeak / size;
   const verdict = atMost(Number(ratio.toFixed(2)), GOAL_MEMORY, (n) => `${n.toFixed(2)} ×`);
   const farthest = peak((s) => s.farthest);
   const farVerdict = atMost(Number(farthest.toFixed(2)), GOAL_SCREENS, (n) => `${n.toFixed(2)} screens`);
   const lastPage = peak((s) => s.lastDrawn);
   const rows = [
     row({
-      figure: `browser: ${PAGES}-page PDF scrolled to the end, peak JS heap + canvases`,
-      measured: `${fmt.bytes(bothPeak)} (heap peak ${fmt.bytes(heapPeak)}, canvases peak ${fmt.bytes(canvasPeak)})`,
+      figure: `browser: ${PAGES}-page PDF scrolled to the end, peak JS memory (page and pdf.js worker) + canvases`,
+      measured:
+        `${fmt.bytes(allPeak)}: page heap ${fmt.bytes(atPeak.heap)}, page array buffers ${fmt.bytes(atPeak.buffers)}, canvases ${fmt.bytes(atPeak.canvas)}, ` +
+        `worker heap ${fmt.bytes(atPeak.workerHeap)}, worker array buffers ${fmt.bytes(atPeak.workerBuffers)}`,
       reference: `file ${fmt.bytes(size)}`,
       goal: `≤ ${GOAL_MEMORY} × file`,
       ratio: fmt.ratio(ratio),
       verdict,
+      why:
+        verdict === 'met'
+          ? ''
+          : `${fmt.bytes(allPeak - GOAL_MEMORY * size)} above the goal; pdf.js's worker keeps the whole document (${fmt.bytes(atPeak.workerBuffers)} of array buffers for a ${fmt.bytes(size)} file: a blob: address gives it no ranges to fetch), ` +
+            `so the page's own heap, its array buffers and the canvases share the remaining ${fmt.bytes(Math.max(0, GOAL_MEMORY * size - atPeak.workerBuffers))}.`,
+    }),
+    row({
+      figure: `browser: ${PAGES}-page PDF, peak page JS heap + canvases`,
+      measured: `${fmt.bytes(bothPeak)} (heap peak ${fmt.bytes(heapPeak)}, canvases peak ${fmt.bytes(canvasPeak)})`,
+      reference: `file ${fmt.bytes(size)}`,
+      ratio: fmt.ratio(bothPeak / size),
     }),
     row({
       figure: `browser: ${PAGES}-page PDF, farthest page kept drawn`,
@@ -175,7 +223,8 @@ export async function run(ctx) {
       'served from a folder portal by the preview server, opened by a click on its link in the portal\'s frame, downloaded by the app and shown in its viewer.',
     `Scrolling: the viewer's scroller moves ${STEP_SCREENS} screen at a time (${VIEWPORT.width} × ${VIEWPORT.height} window) from page 1 to the end (${samples.length} steps in ${fmt.s(scrollSeconds)}), with ${SETTLE_MS} ms and two animation frames after each step before a sample.`,
     `Heap: performance.memory.usedJSHeapSize of the app's page (--enable-precise-memory-info), the whole heap, not a difference (${fmt.bytes(baseline)} after a forced GC before the click). ` +
-      'Canvases: width × height × 4 bytes of every canvas the page created and still holds (tracked weakly from document.createElement, so canvases off the document count until released or collected). pdf.js\'s worker, which holds the document\'s bytes, has a heap of its own, not counted here.',
+      'Canvases: width × height × 4 bytes of every canvas the page created and still holds (tracked weakly from document.createElement, so canvases off the document count until released or collected). ' +
+      'Array buffers and the worker: CDP `Runtime.getHeapUsage` of the page (its backingStorageSize: ArrayBuffer contents, outside usedJSHeapSize) and of pdf.js\'s worker (usedSize and backingStorageSize, through the browser\'s CDP session attached to the worker), sampled at every step. The goal counts all five, at the step where their sum peaks.',
     'Distance: after each step, for every canvas in the viewer, the gap between its page and the visible part of the scroller, in screen heights.',
   ];
   return { rows, notes, raw: { size, baseline, samples } };
