@@ -65,24 +65,28 @@ function watchBlank(text) {
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function coldLoad(browser, url, init, arg) {
+// What a timed load reads from the page once it is shown.
+function readTimes() {
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name));
+  return {
+    shown: window.__shown,
+    marks: window.__marks,
+    scriptBytes: scripts.reduce((sum, entry) => sum + (entry.encodedBodySize || 0), 0),
+    scriptsDone: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+  };
+}
+
+/** One load in a fresh browser context; `read` runs in the page once it is shown. */
+async function coldLoad(browser, url, init, arg, read = readTimes) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.addInitScript(init, arg);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__shown !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name));
-      return {
-        shown: window.__shown,
-        marks: window.__marks,
-        scriptBytes: scripts.reduce((sum, entry) => sum + (entry.encodedBodySize || 0), 0),
-        scriptsDone: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
-      };
-    });
+    return await page.evaluate(read);
   } finally {
     await context.close();
   }
@@ -110,20 +114,11 @@ function withModuleTimer(ctx, dir, key) {
 }
 
 /** Modules run before the frame exists, in a cold load of an export with the module timer. */
-async function modulesBeforeFrame(browser, url) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(watchApp, PORTAL_START_PATH);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__shown !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
-      const before = globalThis.__modules.filter(([t0]) => t0 < window.__marks.frame);
-      return { count: before.length, ms: before.reduce((sum, [, own]) => sum + own, 0), all: globalThis.__modules.length };
-    });
-  } finally {
-    await context.close();
-  }
+function modulesBeforeFrame(browser, url) {
+  return coldLoad(browser, url, watchApp, PORTAL_START_PATH, () => {
+    const before = globalThis.__modules.filter(([t0]) => t0 < window.__marks.frame);
+    return { count: before.length, ms: before.reduce((sum, [, own]) => sum + own, 0), all: globalThis.__modules.length };
+  });
 }
 
 const MODULE_LOADS = 5;
