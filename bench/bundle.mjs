@@ -25,7 +25,7 @@ export const title = 'Android bundle';
 // Sizes only: it may run beside the other builds.
 export const timed = false;
 
-const GOAL_BYTECODE_RATIO = 1.6;
+const GOAL_BYTECODE_RATIO = 1.5;
 const TOP = 15;
 
 function measureExport(dir) {
@@ -134,6 +134,14 @@ export async function run(ctx) {
       ratio: fmt.ratio(ratio),
       verdict,
       why,
+    }),
+    row({
+      figure: 'Android: three largest npm packages',
+      measured: libraries
+        .slice(0, 3)
+        .map((entry) => `${entry.pkg} ${(entry.share * 100).toFixed(1)} %`)
+        .join(', '),
+      reference: `share of ${fmt.bytes(tally.total)} of minified JS (source map)`,
     }),
     row({
       figure: 'Android: assets',

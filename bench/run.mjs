@@ -16,6 +16,7 @@ import { launchChromium } from './lib/browser.mjs';
 import { createContext, ROOT, row } from './lib/common.mjs';
 import { benchmarksMarkdown, consoleTable } from './lib/report.mjs';
 import * as pdf from './pdf-browser.mjs';
+import * as pdfMemory from './pdf-memory.mjs';
 import * as start from './start.mjs';
 import * as webviewBrowser from './webview-browser.mjs';
 import * as webviewNative from './webview-native.mjs';
@@ -42,8 +43,8 @@ import * as webviewNative from './webview-native.mjs';
 /** @typedef {import('./lib/common.mjs').BenchContext} BenchContext */
 
 /** @type {Benchmark[]} */
-const ALL = [webviewNative, webviewBrowser, bundle, start, pdf, downloadNative];
-const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser'] };
+const ALL = [webviewNative, webviewBrowser, bundle, start, pdf, pdfMemory, downloadNative];
+const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser', 'pdf-memory'] };
 
 function select(args) {
   if (args.length === 0) return ALL;

@@ -144,13 +144,22 @@ export function buildGuidePdf() {
  * @param {number} megabytes
  */
 export function buildLargePdf(megabytes) {
-  const target = Math.ceil(megabytes * 1024 * 1024);
   const pageCount = Math.max(5, Math.ceil(megabytes * 2));
   const pages = Array.from({ length: pageCount }, (_, i) =>
     demoPage('Large document', i + 1, pageCount, [`About ${megabytes} MB in ${pageCount} pages.`]),
   );
+  return buildPaddedPdf(pages, megabytes);
+}
+
+/**
+ * A document of these pages grown to at least `megabytes` MiB, the padding
+ * shared out between the pages' content streams as comment lines.
+ * @param {PdfPage[]} pages
+ * @param {number} megabytes
+ */
+export function buildPaddedPdf(pages, megabytes) {
+  const target = Math.ceil(megabytes * 1024 * 1024);
   const bare = buildPdf(pages).length;
-  const padding = Math.max(0, Math.ceil((target - bare) / pageCount));
-  for (const page of pages) page.padding = padding;
-  return buildPdf(pages);
+  const padding = Math.max(0, Math.ceil((target - bare) / pages.length));
+  return buildPdf(pages.map((page) => ({ ...page, padding })));
 }

@@ -1,6 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import type { PaperProvider } from 'react-native-paper';
+
+import { type IconProps, MaterialIcon } from './materialIcon';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -11,19 +13,7 @@ export const ICONS = {
   back: 'arrow-back',
 } as const satisfies Record<string, MaterialIconName>;
 
-type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
-
-function MaterialIcon({ name, color, size, direction, testID }: IconProps): ReactElement {
-  return (
-    <MaterialIcons
-      name={name as MaterialIconName}
-      color={color}
-      size={size}
-      testID={testID}
-      style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined}
-      accessible={false}
-    />
-  );
-}
-
-export const paperSettings: Settings = { icon: MaterialIcon };
+// The icon font's module is reached only from inside this function, so the
+// bundle's inline requires run it when an icon is first drawn (the portal's
+// first page has none), not at start.
+export const paperSettings: Settings = { icon: (props: IconProps): ReactElement => <MaterialIcon {...props} /> };

@@ -1,7 +1,8 @@
 // The builds the benchmarks measure, each made once per run into the run's
-// scratch folder (never into dist/): the app's web and Android exports, and a
-// blank Expo app of the same SDK made from npm as the reference.
-import { readFileSync, writeFileSync } from 'node:fs';
+// scratch folder (never into dist/): the app's web and Android exports, a
+// blank Expo app of the same SDK made from npm as the reference, and a bare
+// shell (that blank app rendering only the portal's frame).
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { copyPdfWorker } from '../../scripts/expo.mjs';
@@ -10,24 +11,38 @@ import { expoCli, ROOT, run } from './common.mjs';
 /** @typedef {import('./common.mjs').BenchContext} BenchContext */
 
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
-export const BLANK_EXPO = '56.0.23';
+export const BLANK_EXPO = '56.0.24';
 export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
+export const PORTAL_START_PATH = '/login/index_webview';
+
+// The bare shell: react-native-web and one full-window iframe of the portal's
+// start page, the least an app showing the portal can do.
+const BARE_APP = `import { StyleSheet, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <iframe data-testid="portal-frame" title="portal" src="${PORTAL_START_PATH}" style={{ border: 0, width: '100%', height: '100%' }} />
+    </View>
+  );
+}
+`;
 // Packages a web export needs, at the versions the app itself has installed.
 const WEB_PACKAGES = ['react-dom', 'react-native-web', '@expo/metro-runtime'];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /**
- * One `expo export` of the app or the blank app into the run's scratch folder, made once per run.
+ * One `expo export` of the app, or of another app that `app` makes, into the run's scratch folder, made once per run.
  * @param {BenchContext} ctx
  * @param {string} key
  * @param {string} label
- * @param {{ blank?: boolean, args: string[], after?: (ctx: BenchContext) => Promise<unknown>, before?: () => void }} options
+ * @param {{ app?: (ctx: BenchContext) => Promise<string>, args: string[], after?: (ctx: BenchContext) => Promise<unknown>, before?: () => void }} options
  * @returns {Promise<string>}
  */
-function exportOnce(ctx, key, label, { blank = false, args, after, before }) {
+function exportOnce(ctx, key, label, { app, args, after, before }) {
   return ctx.once(key, async () => {
-    const cwd = blank ? await blankApp(ctx) : ROOT;
+    const cwd = app ? await app(ctx) : ROOT;
     before?.();
     // Exports of one app share Metro's cache entries, so the ones that need
     // another first wait for it.
@@ -77,13 +92,33 @@ function blankApp(ctx) {
   });
 }
 
+/**
+ * The blank app's folder again, its node_modules hard-linked (no second
+ * install), with App.tsx replaced by the bare shell.
+ */
+export function bareShellApp(ctx) {
+  return ctx.once('bare-app', async () => {
+    const blank = await blankApp(ctx);
+    const app = path.join(ctx.dir('bare'), 'package');
+    await run('cp', ['-al', blank, app]);
+    // Metro's cache and the blank app's exports are its own.
+    rmSync(path.join(app, '.expo'), { recursive: true, force: true });
+    rmSync(path.join(app, 'App.tsx'));
+    writeFileSync(path.join(app, 'App.tsx'), BARE_APP);
+    return app;
+  });
+}
+
+export const bareWebExport = (ctx) =>
+  exportOnce(ctx, 'bare-web', 'building the bare shell for the web', { app: bareShellApp, args: WEB });
+
 export const blankWebExport = (ctx) =>
-  exportOnce(ctx, 'blank-web', 'building the blank app for the web', { blank: true, args: WEB });
+  exportOnce(ctx, 'blank-web', 'building the blank app for the web', { app: blankApp, args: WEB });
 export const blankAndroidExport = (ctx) =>
-  exportOnce(ctx, 'blank-android', 'bundling the blank app for Android', { blank: true, args: ANDROID });
+  exportOnce(ctx, 'blank-android', 'bundling the blank app for Android', { app: blankApp, args: ANDROID });
 export const blankAndroidSourceMapExport = (ctx) =>
   exportOnce(ctx, 'blank-android-map', 'bundling the blank app for Android as plain JS with a source map', {
-    blank: true,
+    app: blankApp,
     args: ANDROID_JS,
     after: blankAndroidExport,
   });

@@ -2,7 +2,7 @@ import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-na
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { webContentsDebugging } from '../config';
@@ -24,6 +24,7 @@ import type {
   WebViewEvents,
 } from '../platform/webview/types';
 import { MATERIAL_BLUE } from '../theme';
+import { PreviewHeader } from './PreviewHeader';
 
 /** The controller of the live web view; set by each created event, never emptied. */
 export let webViewController: WebViewController | undefined;
@@ -312,18 +313,7 @@ export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactEle
 
   return (
     <Scaffold>
-      <Appbar.Header>
-        <Appbar.Action
-          ref={backButton}
-          icon={ICONS.back}
-          size={24}
-          accessibilityLabel="Back"
-          onPress={closePreview}
-          // Paper's MD2 surface would otherwise fill the button white on the blue bar.
-          containerColor="transparent"
-        />
-        <Appbar.Content title="Preview PDF" />
-      </Appbar.Header>
+      <PreviewHeader onBack={closePreview} backButtonRef={backButton} />
       <View style={styles.fill}>
         <DownloadView url={url} />
       </View>

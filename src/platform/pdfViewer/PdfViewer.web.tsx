@@ -170,11 +170,21 @@ class PageStack {
   }
 
   private release(slot: PageSlot): void {
+    const wasDrawn = slot.canvas !== null || slot.task !== null;
     slot.task?.cancel();
     slot.task = null;
     if (slot.canvas) releaseCanvas(slot.canvas);
     slot.canvas = null;
     slot.drawnAtWidth = 0;
+    // pdf.js keeps a drawn page's operator list and objects until the page is
+    // cleaned up; over a long document they would add up page by page. A
+    // cancelled drawing is cleaned up once it has stopped.
+    if (wasDrawn && this.document && !this.destroyed) {
+      this.document.getPage(slot.number).then(
+        (page) => page.cleanup(),
+        () => {},
+      );
+    }
   }
 
   private async draw(slot: PageSlot): Promise<void> {

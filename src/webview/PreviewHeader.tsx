@@ -1,0 +1,34 @@
+import type { ReactElement, RefObject } from 'react';
+import type { View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { ICONS } from '../icons';
+
+/**
+ * The preview page's top bar. A module of its own, imported by name: the
+ * bundle's inline requires then run it, and Paper's top bar with it, only
+ * when a preview page is first drawn, not before the portal's first page.
+ */
+export function PreviewHeader({
+  onBack,
+  backButtonRef,
+}: {
+  onBack: () => void;
+  /** The back button, for the page to move the keyboard focus to. */
+  backButtonRef?: RefObject<View | null>;
+}): ReactElement {
+  return (
+    <Appbar.Header>
+      <Appbar.Action
+        ref={backButtonRef}
+        icon={ICONS.back}
+        size={24}
+        accessibilityLabel="Back"
+        onPress={onBack}
+        // Paper's MD2 surface would otherwise fill the button white on the blue bar.
+        containerColor="transparent"
+      />
+      <Appbar.Content title="Preview PDF" />
+    </Appbar.Header>
+  );
+}
