@@ -1,5 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withAndroidManifest, withAppBuildGradle, withDangerousMod, withPlugins } from 'expo/config-plugins';
+import {
+  type ConfigPlugin,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  withPlugins,
+} from 'expo/config-plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -61,7 +67,10 @@ const EXTRACTION_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
 ${['cloud-backup', 'device-transfer']
-  .map((kind) => `  <${kind}>\n${EXTRACTION_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="."/>\n`).join('')}  </${kind}>\n`)
+  .map(
+    (kind) =>
+      `  <${kind}>\n${EXTRACTION_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="."/>\n`).join('')}  </${kind}>\n`,
+  )
   .join('')}</data-extraction-rules>
 `;
 

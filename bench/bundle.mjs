@@ -82,7 +82,9 @@ function tallyPackages(jsFile, mapFile) {
     });
   });
   const total = [...bytes.values()].reduce((a, b) => a + b, 0);
-  const ranked = [...bytes.entries()].sort((a, b) => b[1] - a[1]).map(([pkg, n]) => ({ pkg, bytes: n, share: n / total }));
+  const ranked = [...bytes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([pkg, n]) => ({ pkg, bytes: n, share: n / total }));
   return { total, ranked };
 }
 
@@ -117,14 +119,15 @@ export async function run(ctx) {
   const ratio = app.bytecodeBytes / blank.bytecodeBytes;
   const verdict = atMost(Number(ratio.toFixed(2)), GOAL_BYTECODE_RATIO, (n) => `${n.toFixed(2)} ×`);
   const libraries = tally.ranked.filter((entry) => !entry.pkg.startsWith('('));
-  const why = verdict === 'met'
-    ? ''
-    : `${fmt.bytes(app.bytecodeBytes - blank.bytecodeBytes)} more bytecode than the blank app, ` +
-      `${fmt.bytes(app.bytecodeBytes - GOAL_BYTECODE_RATIO * blank.bytecodeBytes)} above the goal; most of the extra minified JS comes from ` +
-      added
-        .slice(0, 4)
-        .map((entry) => `${entry.pkg} (+${fmt.bytes(entry.more)})`)
-        .join(', ');
+  const why =
+    verdict === 'met'
+      ? ''
+      : `${fmt.bytes(app.bytecodeBytes - blank.bytecodeBytes)} more bytecode than the blank app, ` +
+        `${fmt.bytes(app.bytecodeBytes - GOAL_BYTECODE_RATIO * blank.bytecodeBytes)} above the goal; most of the extra minified JS comes from ` +
+        added
+          .slice(0, 4)
+          .map((entry) => `${entry.pkg} (+${fmt.bytes(entry.more)})`)
+          .join(', ');
   const rows = [
     row({
       figure: 'Android: Hermes bytecode',
@@ -161,18 +164,32 @@ export async function run(ctx) {
     '',
     '| # | package | minified JS | share |',
     '|---|---|---|---|',
-    ...tally.ranked.slice(0, TOP).map((entry, i) => `| ${i + 1} | ${entry.pkg} | ${fmt.bytes(entry.bytes)} | ${(entry.share * 100).toFixed(1)} % |`),
+    ...tally.ranked
+      .slice(0, TOP)
+      .map(
+        (entry, i) => `| ${i + 1} | ${entry.pkg} | ${fmt.bytes(entry.bytes)} | ${(entry.share * 100).toFixed(1)} % |`,
+      ),
     '',
     `Against the blank app (${fmt.bytes(blankTally.total)} of minified JS), the packages that add the most:`,
     '',
     '| package | in the app | in the blank app | added |',
     '|---|---|---|---|',
-    ...added.slice(0, 10).map((entry) => `| ${entry.pkg} | ${fmt.bytes(entry.bytes)} | ${fmt.bytes(blankBytes.get(entry.pkg) ?? 0)} | ${fmt.bytes(entry.more)} |`),
+    ...added
+      .slice(0, 10)
+      .map(
+        (entry) =>
+          `| ${entry.pkg} | ${fmt.bytes(entry.bytes)} | ${fmt.bytes(blankBytes.get(entry.pkg) ?? 0)} | ${fmt.bytes(entry.more)} |`,
+      ),
   ];
   const notes = [
     `\`expo export --platform android\` of the app and of a blank app made in the same run (\`npm pack ${BLANK_TEMPLATE}\`, expo set to ${BLANK_EXPO}, \`npm install\`), both into temporary folders; ` +
       'bytecode is the one .hbc file, assets are the files under assets/.',
-    'Per-package cost: both apps exported again with `--no-bytecode --source-maps`; each source-map mapping\'s generated text (up to the next mapping on its line) is counted for the npm package of its source file (`SourceMapConsumer.eachMapping`).',
+    "Per-package cost: both apps exported again with `--no-bytecode --source-maps`; each source-map mapping's generated text (up to the next mapping on its line) is counted for the npm package of its source file (`SourceMapConsumer.eachMapping`).",
   ];
-  return { rows, notes, details, raw: { app, blank, top: tally.ranked.slice(0, TOP), total: tally.total, blankTotal: blankTally.total } };
+  return {
+    rows,
+    notes,
+    details,
+    raw: { app, blank, top: tally.ranked.slice(0, TOP), total: tally.total, blankTotal: blankTally.total },
+  };
 }

@@ -128,7 +128,13 @@ it('draws the download view at a bounded rate', async () => {
     intervalAsked: fake.asked,
     textsDrawn: shown.length,
     textsPerSecond: shown.length / durationS,
-    textsPerSecondMax: Math.max(0, ...perSecond(shown.map((t) => t.at), start)),
+    textsPerSecondMax: Math.max(
+      0,
+      ...perSecond(
+        shown.map((t) => t.at),
+        start,
+      ),
+    ),
     commits: downloadCommits.length,
     commitsPerSecond: downloadCommits.length / durationS,
     commitsPerSecondMax: Math.max(0, ...perSecond(downloadCommits, start)),

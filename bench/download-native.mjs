@@ -21,7 +21,10 @@ export async function run(ctx) {
       reference: `${fmt.int(r.commits)} commits in ${r.simulatedSeconds.toFixed(2)} s (${fmt.perS(r.commitsPerSecond)} on average); ${fmt.int(r.callbacks)} progress callbacks`,
       goal: `≤ ${GOAL_PER_S} /s`,
       verdict: rateVerdict,
-      why: rateVerdict === 'met' ? '' : `${fmt.int(r.textsDrawn)} different texts were drawn for ${fmt.int(r.callbacks)} callbacks: the figures reach the view faster than the app's own throttle lets through.`,
+      why:
+        rateVerdict === 'met'
+          ? ''
+          : `${fmt.int(r.textsDrawn)} different texts were drawn for ${fmt.int(r.callbacks)} callbacks: the figures reach the view faster than the app's own throttle lets through.`,
     }),
     row({
       figure: 'native: last text before the viewer',

@@ -155,7 +155,9 @@ async function oneRun(browser, server, { appDir, link }) {
     const documentRequests = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === PDF_PATH) {
-        documentRequests.push(`${request.resourceType()} from ${request.frame() === page.mainFrame() ? 'the app' : 'the frame'}`);
+        documentRequests.push(
+          `${request.resourceType()} from ${request.frame() === page.mainFrame() ? 'the app' : 'the frame'}`,
+        );
       }
     });
 
@@ -185,7 +187,8 @@ async function oneRun(browser, server, { appDir, link }) {
     const during = b.texts.filter((t) => t.at >= b.t0 && t.at <= finishedAt);
     // The most texts drawn within any one second of the download.
     let windowMax = 0;
-    for (const t of during) windowMax = Math.max(windowMax, during.filter((u) => u.at >= t.at && u.at < t.at + 1000).length);
+    for (const t of during)
+      windowMax = Math.max(windowMax, during.filter((u) => u.at >= t.at && u.at < t.at + 1000).length);
     const heapDuring = b.heap.filter((s) => s.at <= finishedAt).map((s) => s.used);
     return {
       raw,
@@ -233,7 +236,8 @@ async function measure(ctx) {
 /** Medians of one set of runs. */
 function summarise(runs, size) {
   for (const r of runs) {
-    for (const ref of [r.raw, r.rawBeside]) if (ref.bytes !== size) throw new Error(`a raw fetch read ${ref.bytes} of ${size} bytes`);
+    for (const ref of [r.raw, r.rawBeside])
+      if (ref.bytes !== size) throw new Error(`a raw fetch read ${ref.bytes} of ${size} bytes`);
   }
   const m = (pick) => median(runs.map(pick));
   return {
@@ -278,7 +282,10 @@ export async function run(ctx) {
       goal: `≥ ${GOAL_SPEED} × reference speed`,
       ratio: fmt.ratio(share),
       verdict: shareVerdict,
-      why: shareVerdict === 'met' ? '' : `${fmt.ms(L.firstPage - L.rawBeside / GOAL_SPEED)} slower than the goal allows. Of the ${fmt.ms(L.firstPage)} (medians), ${breakdown(L)}.`,
+      why:
+        shareVerdict === 'met'
+          ? ''
+          : `${fmt.ms(L.firstPage - L.rawBeside / GOAL_SPEED)} slower than the goal allows. Of the ${fmt.ms(L.firstPage)} (medians), ${breakdown(L)}.`,
     }),
     row({
       figure: `browser, ${LINK_TEXT}: the same against the raw fetch alone`,
@@ -297,7 +304,9 @@ export async function run(ctx) {
       figure: 'browser: last text before the viewer (every run)',
       measured: [...new Set(lastTexts.map((t) => `"${t}"`))].join(', '),
       goal: '"100.0 %"',
-      verdict: wrongLast.length ? `missed in ${wrongLast.length} of ${lastTexts.length} runs` : exactly(lastTexts[0], '100.0 %'),
+      verdict: wrongLast.length
+        ? `missed in ${wrongLast.length} of ${lastTexts.length} runs`
+        : exactly(lastTexts[0], '100.0 %'),
     }),
     row({
       figure: `browser, ${LINK_TEXT}: peak JS heap during the download`,
@@ -317,10 +326,10 @@ export async function run(ctx) {
   const notes = [
     `The demo portal serves a ${mib} PDF (${size.toLocaleString('en-US')} bytes, with Content-Length) at ${PDF_PATH} on 127.0.0.1; the server builds it before anything is timed. ` +
       `${RUNS} runs over the emulated link, then ${LOOPBACK_RUNS} on loopback, each in a fresh browser context; times are medians.`,
-    `The link: Chromium's network emulation through CDP (\`Network.emulateNetworkConditions\`: ${LINK.latency} ms latency, ${LINK.downloadThroughput * 8 / 1e6} Mbit/s down, ${LINK.uploadThroughput * 8 / 1e6} Mbit/s up), switched on for the app's page once the demo's Documents page is shown; it covers the app's requests and the frame's. ` +
+    `The link: Chromium's network emulation through CDP (\`Network.emulateNetworkConditions\`: ${LINK.latency} ms latency, ${(LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(LINK.uploadThroughput * 8) / 1e6} Mbit/s up), switched on for the app's page once the demo's Documents page is shown; it covers the app's requests and the frame's. ` +
       "The app's own files under /_app/ (its bundles, the pdf.js chunk and worker) are served from the export folder through Playwright's routing, off the link: on a phone the app's code is on the device.",
     '(a) the app: a click on the link inside the frame; the app\'s interception opens the preview page and downloads; the first page is `canvas[data-page-number="1"]` appended to `[data-testid="pdf-viewer"]` once drawn. ' +
-      '(b) the first reference: a `fetch` of the same file from the app\'s page, read to its end with a stream reader, while a second `fetch` of it runs from the same moment: the frame loads the document beneath the preview page too (as the phone\'s web view does), so the app\'s download shares the link with it. ' +
+      "(b) the first reference: a `fetch` of the same file from the app's page, read to its end with a stream reader, while a second `fetch` of it runs from the same moment: the frame loads the document beneath the preview page too (as the phone's web view does), so the app's download shares the link with it. " +
       "This second load is made explicit in the reference, so the reference does not depend on how the frame's load is answered (a page, Chromium's PDF viewer or a download). (c) the raw fetch alone. " +
       'Times are performance.now() in the page, taken by a MutationObserver installed before the app loads.',
     `Over the link: ${breakdown(L)}. On loopback: ${breakdown(O)}. Requests per click, first run: ${link[0].documentRequestKinds.join(', ')}.`,

@@ -36,7 +36,12 @@ function buildLongPdf() {
     texts: [
       { x: 50, y: 772, size: 28, text: 'Permit file', gray: 1 },
       { x: 50, y: 682, size: 20, text: `Page ${i + 1} of ${PAGES}` },
-      ...Array.from({ length: 24 }, (_, line) => ({ x: 50, y: 640 - line * 22, size: 12, text: `Line ${line + 1}: conditions, plans and decisions of the permit, page ${i + 1}.` })),
+      ...Array.from({ length: 24 }, (_, line) => ({
+        x: 50,
+        y: 640 - line * 22,
+        size: 12,
+        text: `Line ${line + 1}: conditions, plans and decisions of the permit, page ${i + 1}.`,
+      })),
     ],
   }));
   return buildPaddedPdf(pages, FILE_MIB);
@@ -84,7 +89,10 @@ async function workerHeap(browser) {
   return async () => {
     const my = ++id;
     const reply = new Promise((resolve) => waiting.set(my, resolve));
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: my, method: 'Runtime.getHeapUsage' }) });
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: my, method: 'Runtime.getHeapUsage' }),
+    });
     const { result, error } = await reply;
     if (error) throw new Error(`the worker's heap: ${error.message}`);
     return result;
@@ -154,7 +162,12 @@ export async function measure(ctx) {
         { screens, settle: SETTLE_MS },
       );
       const [own, pdfWorker] = await Promise.all([cdp.send('Runtime.getHeapUsage'), worker()]);
-      return { ...sample, buffers: own.backingStorageSize ?? 0, workerHeap: pdfWorker.usedSize, workerBuffers: pdfWorker.backingStorageSize ?? 0 };
+      return {
+        ...sample,
+        buffers: own.backingStorageSize ?? 0,
+        workerHeap: pdfWorker.usedSize,
+        workerBuffers: pdfWorker.backingStorageSize ?? 0,
+      };
     };
     const samples = [await step(0)];
     const t0 = performance.now();
@@ -218,11 +231,11 @@ export async function run(ctx) {
   ];
   const notes = [
     `The document: ${PAGES} text pages (a title band and 26 lines each) made with preview/pdf.mjs's writer, each content stream padded with comment lines to ${fmt.bytes(size)} in all, the size of a scanned file of this length; ` +
-      'served from a folder portal by the preview server, opened by a click on its link in the portal\'s frame, downloaded by the app and shown in its viewer.',
+      "served from a folder portal by the preview server, opened by a click on its link in the portal's frame, downloaded by the app and shown in its viewer.",
     `Scrolling: the viewer's scroller moves ${STEP_SCREENS} screen at a time (${VIEWPORT.width} × ${VIEWPORT.height} window) from page 1 to the end (${samples.length} steps in ${fmt.s(scrollSeconds)}), with ${SETTLE_MS} ms and two animation frames after each step before a sample.`,
     `Heap: performance.memory.usedJSHeapSize of the app's page (--enable-precise-memory-info), the whole heap, not a difference (${fmt.bytes(baseline)} after a forced GC before the click). ` +
       'Canvases: width × height × 4 bytes of every canvas the page created and still holds (tracked weakly from document.createElement, so canvases off the document count until released or collected). ' +
-      'Array buffers and the worker: CDP `Runtime.getHeapUsage` of the page (its backingStorageSize: ArrayBuffer contents, outside usedJSHeapSize) and of pdf.js\'s worker (usedSize and backingStorageSize, through the browser\'s CDP session attached to the worker), sampled at every step. The goal counts all five, at the step where their sum peaks.',
+      "Array buffers and the worker: CDP `Runtime.getHeapUsage` of the page (its backingStorageSize: ArrayBuffer contents, outside usedJSHeapSize) and of pdf.js's worker (usedSize and backingStorageSize, through the browser's CDP session attached to the worker), sampled at every step. The goal counts all five, at the step where their sum peaks.",
     'Distance: after each step, for every canvas in the viewer, the gap between its page and the visible part of the scroller, in screen heights.',
   ];
   return { rows, notes, raw: { size, baseline, samples } };

@@ -51,7 +51,9 @@ function select(args) {
   const wanted = new Set(args.flatMap((arg) => GROUPS[arg] ?? [arg]));
   const unknown = [...wanted].filter((n) => !ALL.some((m) => m.name === n));
   if (unknown.length) {
-    console.error(`unknown benchmark: ${unknown.join(', ')}; choose from ${[...ALL.map((m) => m.name), ...Object.keys(GROUPS)].join(', ')}`);
+    console.error(
+      `unknown benchmark: ${unknown.join(', ')}; choose from ${[...ALL.map((m) => m.name), ...Object.keys(GROUPS)].join(', ')}`,
+    );
     process.exit(2);
   }
   return ALL.filter((m) => wanted.has(m.name));
@@ -93,7 +95,9 @@ async function main() {
       results.set(module.name, {
         title: module.title,
         error: message,
-        rows: [row({ figure: module.title, measured: 'not measured', verdict: `missed: the benchmark failed (${message})` })],
+        rows: [
+          row({ figure: module.title, measured: 'not measured', verdict: `missed: the benchmark failed (${message})` }),
+        ],
       });
     }
   };
@@ -109,7 +113,10 @@ async function main() {
     ]);
     for (const module of timed) await attempt(module);
     // Every raw figure, for a closer look (kept with BENCH_KEEP=1).
-    writeFileSync(path.join(ctx.tmp, 'raw.json'), JSON.stringify(Object.fromEntries([...results].map(([k, v]) => [k, v.raw ?? v.error])), null, 2));
+    writeFileSync(
+      path.join(ctx.tmp, 'raw.json'),
+      JSON.stringify(Object.fromEntries([...results].map(([k, v]) => [k, v.raw ?? v.error])), null, 2),
+    );
   } finally {
     ctx.dispose();
   }

@@ -129,7 +129,11 @@ function withModuleTimer(ctx, dir, key) {
 function modulesBeforeFrame(browser, url) {
   return coldLoad(browser, url, watchApp, APP_WATCH, () => {
     const before = globalThis.__modules.filter(([t0]) => t0 < window.__marks.frame);
-    return { count: before.length, ms: before.reduce((sum, [, own]) => sum + own, 0), all: globalThis.__modules.length };
+    return {
+      count: before.length,
+      ms: before.reduce((sum, [, own]) => sum + own, 0),
+      all: globalThis.__modules.length,
+    };
   });
 }
 
@@ -143,7 +147,9 @@ export async function prepare(ctx) {
 
 async function measure(ctx) {
   const [appDir, bareDir, blankDir] = await Promise.all([appWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
-  const servers = await Promise.all([appDir, bareDir, blankDir].map((dir) => startPreviewServer({ port: 0, appDir: dir })));
+  const servers = await Promise.all(
+    [appDir, bareDir, blankDir].map((dir) => startPreviewServer({ port: 0, appDir: dir })),
+  );
   const browser = await launchChromium();
   try {
     const kinds = [

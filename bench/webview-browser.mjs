@@ -4,7 +4,16 @@
 // creates and frame loads no navigation asked for.
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { focusTopPage, FRAME, launchChromium, LOADING, PANEL, portalFrame, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import {
+  focusTopPage,
+  FRAME,
+  launchChromium,
+  LOADING,
+  PANEL,
+  portalFrame,
+  VIEWPORT,
+  waitForPortalPage,
+} from './lib/browser.mjs';
 import { atMost, exactly, fmt, row } from './lib/common.mjs';
 import { sequence } from './lib/sequence.js';
 
@@ -38,9 +47,13 @@ function installCounters() {
     for (const record of records) for (const node of record.addedNodes) note(node);
   }).observe(document, { childList: true, subtree: true });
   // Load events do not bubble, but they pass the document on the way in.
-  document.addEventListener('load', (event) => {
-    if (event.target instanceof HTMLIFrameElement) counts.frameLoads++;
-  }, true);
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLIFrameElement) counts.frameLoads++;
+    },
+    true,
+  );
 }
 
 /**
@@ -238,7 +251,14 @@ export async function run(ctx) {
     }),
   ];
   if (r.pageErrors.length) {
-    rows.push(row({ figure: 'browser: uncaught page errors', measured: fmt.int(r.pageErrors.length), goal: '0', verdict: atMost(r.pageErrors.length, 0) }));
+    rows.push(
+      row({
+        figure: 'browser: uncaught page errors',
+        measured: fmt.int(r.pageErrors.length),
+        goal: '0',
+        verdict: atMost(r.pageErrors.length, 0),
+      }),
+    );
   }
   const notes = [
     `${fmt.int(r.stateChanges)} state changes (events that flip the loading or the load-error flag, counted with a model of the frame adapter's events and checked against the screen after every step) in ${fmt.s(r.wallMs / 1000)}: ` +

@@ -9,8 +9,9 @@ import { commands as Commands, native, nativeEvent } from '../src/testing/native
 import { MyApp } from '../src/main';
 import { sequence } from './lib/sequence';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('../src/testing/nativeWebViewRecorder').nativeComponentModule,
+jest.mock(
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+  () => jest.requireActual('../src/testing/nativeWebViewRecorder').nativeComponentModule,
 );
 
 const STATE_CHANGES = Number(process.env.BENCH_STATE_CHANGES || 1000);

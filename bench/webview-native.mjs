@@ -20,7 +20,12 @@ export async function run(ctx) {
       goal: '0',
       verdict: atMost(r.unaskedLoads, 0),
     }),
-    row({ figure: 'native: distinct source objects', measured: fmt.int(r.sources), goal: '1', verdict: exactly(r.sources, 1) }),
+    row({
+      figure: 'native: distinct source objects',
+      measured: fmt.int(r.sources),
+      goal: '1',
+      verdict: exactly(r.sources, 1),
+    }),
     row({
       figure: 'native: reloads by refresh presses',
       measured: fmt.int(r.refreshReloads),

@@ -178,21 +178,18 @@ describe('back action in the browser preview', () => {
     });
   });
 
-  test(
-    'Escape in the frame while its page is still loading steps back',
-    async () => {
-      await withApp(harness, async (app) => {
-        const { page } = app;
-        await waitForPortalPage(page, 'Sign in');
-        const sub = await openDocsStillLoading(app);
+  test('Escape in the frame while its page is still loading steps back', async () => {
+    await withApp(harness, async (app) => {
+      const { page } = app;
+      await waitForPortalPage(page, 'Sign in');
+      const sub = await openDocsStillLoading(app);
 
-        await pressEscape(page, 'frame');
-        await waitForFramePath(page, '/login/index_webview', 3000);
-        assert.equal(goBackLines(app), 1);
-        await sub.release();
-      });
-    },
-  );
+      await pressEscape(page, 'frame');
+      await waitForFramePath(page, '/login/index_webview', 3000);
+      assert.equal(goBackLines(app), 1);
+      await sub.release();
+    });
+  });
 });
 
 const PANEL = '[data-testid="refresh-panel"]';
@@ -212,7 +209,11 @@ describe('back action and focus after a failed load, with no click on the app', 
       await clickInPortal(page, 'Dropped connection');
       await page.locator(PANEL).waitFor(WAIT);
       // The frame shows the browser's error page, which hears no keys for the app.
-      await page.waitForFunction((sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'), PANEL, WAIT);
+      await page.waitForFunction(
+        (sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'),
+        PANEL,
+        WAIT,
+      );
       assert.equal(await focusedLabel(page), 'Reload the page');
 
       await page.keyboard.press('Escape');

@@ -10,15 +10,7 @@ import { startPreviewServer } from '../preview/server.mjs';
 import { clickInPortal, portalFrame, VIEWPORT, WAIT } from './page.mjs';
 
 // The page helpers, importable from here as well.
-export {
-  clickInPortal,
-  FRAME,
-  LOADING,
-  portalAddress,
-  portalFrame,
-  WAIT,
-  waitForPortalPage,
-} from './page.mjs';
+export { clickInPortal, FRAME, LOADING, portalAddress, portalFrame, WAIT, waitForPortalPage } from './page.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -33,7 +25,7 @@ export function findChromium() {
       // not on PATH; try the next name
     }
   }
-  throw new Error('No chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
 // Without the background-networking flags Chromium keeps trying hosts that

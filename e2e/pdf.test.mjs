@@ -158,18 +158,15 @@ describe('PDF preview in the browser preview', () => {
     }
   });
 
-  test(
-    'the full figure, 100.0 %, is shown before the document replaces it',
-    async () => {
-      await withDocs(async ({ page }) => {
-        await recordStates(page);
-        await clickInPortal(page, 'Permit guide');
-        await page.locator(PAGE_CANVAS).first().waitFor(WAIT);
-        const seen = await seenStates(page);
-        assert.equal(seen.at(-2), '100.0 %', JSON.stringify(seen));
-      });
-    },
-  );
+  test('the full figure, 100.0 %, is shown before the document replaces it', async () => {
+    await withDocs(async ({ page }) => {
+      await recordStates(page);
+      await clickInPortal(page, 'Permit guide');
+      await page.locator(PAGE_CANVAS).first().waitFor(WAIT);
+      const seen = await seenStates(page);
+      assert.equal(seen.at(-2), '100.0 %', JSON.stringify(seen));
+    });
+  });
 
   test('a download without a size stays at 0.0 % until the document is drawn', async () => {
     await withDocs(async (app) => {
@@ -185,13 +182,33 @@ describe('PDF preview in the browser preview', () => {
   describe('a failed download shows its error and no viewer', () => {
     for (const { link, path, error } of [
       { link: 'Missing document', path: '/docs/missing.pdf', error: /^The document was not found \(answer 404\)\.$/ },
-      { link: 'Broken document', path: '/docs/broken.pdf', error: /^The server could not send the document \(answer 500\)\.$/ },
+      {
+        link: 'Broken document',
+        path: '/docs/broken.pdf',
+        error: /^The server could not send the document \(answer 500\)\.$/,
+      },
       // Cut off halfway: either the stream breaks or it ends short of its length.
-      { link: 'Interrupted download', path: '/docs/reset.pdf', error: /^The (connection broke off|download ended early)/ },
-      { link: 'My permit', path: '/docs/my-permit.pdf', error: /^The portal did not give out this document \(answer 403\)\. Sign in/ },
+      {
+        link: 'Interrupted download',
+        path: '/docs/reset.pdf',
+        error: /^The (connection broke off|download ended early)/,
+      },
+      {
+        link: 'My permit',
+        path: '/docs/my-permit.pdf',
+        error: /^The portal did not give out this document \(answer 403\)\. Sign in/,
+      },
       // The address redirects to the sign-in page: HTML, not a document.
-      { link: 'Document after the session ran out', path: '/docs/expired.pdf', error: /^The portal sent a web page instead of the document\./ },
-      { link: 'Endless download', path: '/docs/endless.pdf', error: /^The document is larger than 100 MB, too large to show here\.$/ },
+      {
+        link: 'Document after the session ran out',
+        path: '/docs/expired.pdf',
+        error: /^The portal sent a web page instead of the document\./,
+      },
+      {
+        link: 'Endless download',
+        path: '/docs/endless.pdf',
+        error: /^The document is larger than 100 MB, too large to show here\.$/,
+      },
     ]) {
       test(link, async () => {
         await withDocs(async (app) => {
@@ -225,7 +242,10 @@ describe('PDF preview in the browser preview', () => {
         if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
       });
       await clickInPortal(page, 'My permit');
-      await page.locator(STATUS).filter({ hasText: /\(answer 403\)/ }).waitFor(WAIT);
+      await page
+        .locator(STATUS)
+        .filter({ hasText: /\(answer 403\)/ })
+        .waitFor(WAIT);
       assert.equal(
         await page.locator(STATUS).innerText(),
         'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.',
@@ -267,7 +287,10 @@ describe('PDF preview in the browser preview', () => {
       await page.clock.fastForward(29_000);
       assert.equal(await page.locator(STATUS).innerText(), '50.0 %');
       await page.clock.fastForward(1_500);
-      await page.locator(STATUS).filter({ hasText: /sent nothing/ }).waitFor(WAIT);
+      await page
+        .locator(STATUS)
+        .filter({ hasText: /sent nothing/ })
+        .waitFor(WAIT);
       assert.equal(
         await page.locator(STATUS).innerText(),
         'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
@@ -313,8 +336,7 @@ describe('PDF preview in the browser preview', () => {
       test(way, async () => {
         await withDocs(async (app) => {
           const { page } = app;
-          const stepBack = () =>
-            way === 'Escape' ? pressEscape(page) : backButton(page).click();
+          const stepBack = () => (way === 'Escape' ? pressEscape(page) : backButton(page).click());
 
           await subFrame(page).getByRole('link', { name: 'Permit guide from the sub-frame' }).click();
           await waitForPreviewPages(page, 1);
@@ -377,19 +399,16 @@ describe('PDF preview in the browser preview', () => {
     }
   });
 
-  test(
-    'a PDF link on a portal page that has not finished loading opens the preview',
-    async () => {
-      await withDocs(async (app) => {
-        const { page } = app;
-        await clickInPortal(page, 'Back to sign in');
-        await waitForPortalPage(page, 'Sign in');
-        const sub = await openDocsStillLoading(app);
-        await clickInPortal(page, 'Permit guide');
-        await previewTitle(page).waitFor({ timeout: 3000 });
-        assert.deepEqual(pdfLines(app), [`this is PDF: ${origin}/docs/permit-guide.pdf`]);
-        await sub.release();
-      });
-    },
-  );
+  test('a PDF link on a portal page that has not finished loading opens the preview', async () => {
+    await withDocs(async (app) => {
+      const { page } = app;
+      await clickInPortal(page, 'Back to sign in');
+      await waitForPortalPage(page, 'Sign in');
+      const sub = await openDocsStillLoading(app);
+      await clickInPortal(page, 'Permit guide');
+      await previewTitle(page).waitFor({ timeout: 3000 });
+      assert.deepEqual(pdfLines(app), [`this is PDF: ${origin}/docs/permit-guide.pdf`]);
+      await sub.release();
+    });
+  });
 });

@@ -64,7 +64,11 @@ test('pages far from the view are released, and drawn again on the way back', as
 
     await scrollTo(page, 'top');
     await waitForPage(page, 1);
-    await page.waitForFunction((n) => !document.querySelector(`[data-testid="pdf-viewer"] canvas[data-page-number="${n}"]`), pageCount, WAIT);
+    await page.waitForFunction(
+      (n) => !document.querySelector(`[data-testid="pdf-viewer"] canvas[data-page-number="${n}"]`),
+      pageCount,
+      WAIT,
+    );
     const back = await drawnPages(page);
     assert.equal(back.pages[0], 1);
     assert.ok(back.farthest <= 1.01, `a page ${back.farthest.toFixed(2)} screens away is still drawn`);

@@ -36,7 +36,6 @@ after(async () => {
   await harness?.close();
 });
 
-
 /** Like withApp, starting once the first page has loaded. */
 function withLoadedApp(run) {
   return withApp(harness, async (app) => {
@@ -74,7 +73,11 @@ function frameState(page) {
 }
 
 function waitForLoads(page, count) {
-  return page.waitForFunction(({ sel, n }) => document.querySelector(sel)?.__loads >= n, { sel: FRAME, n: count }, WAIT);
+  return page.waitForFunction(
+    ({ sel, n }) => document.querySelector(sel)?.__loads >= n,
+    { sel: FRAME, n: count },
+    WAIT,
+  );
 }
 
 /** For each point, whether the topmost element there belongs to the refresh panel. */
@@ -156,27 +159,31 @@ describe('portal screen in the browser preview', () => {
     const upstream = await startHeldPortal();
     const preview = await startPreviewServer({ port: 0, portal: upstream.origin, ...appDirOption() });
     try {
-      await withApp(harness, async ({ page }) => {
-        await upstream.firstHalfSent;
-        // The frame has the first half of the page but has not finished loading it.
-        await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
-        const spinner = loadingIndicator(page);
-        await spinner.waitFor({ state: 'visible', ...WAIT });
-        const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
-        assert.equal(during, 'loading');
-        assert.equal(await portalFrame(page).locator('form#login').count(), 0);
+      await withApp(
+        harness,
+        async ({ page }) => {
+          await upstream.firstHalfSent;
+          // The frame has the first half of the page but has not finished loading it.
+          await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
+          const spinner = loadingIndicator(page);
+          await spinner.waitFor({ state: 'visible', ...WAIT });
+          const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
+          assert.equal(during, 'loading');
+          assert.equal(await portalFrame(page).locator('form#login').count(), 0);
 
-        const box = await spinner.boundingBox();
-        const view = page.viewportSize();
-        assert.ok(box && view);
-        assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
-        assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
+          const box = await spinner.boundingBox();
+          const view = page.viewportSize();
+          assert.ok(box && view);
+          assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
+          assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
 
-        upstream.release();
-        await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
-        await portalFrame(page).locator('form#login').waitFor(WAIT);
-        assert.equal(await page.locator(PANEL).count(), 0);
-      }, { url: preview.url, waitUntil: 'domcontentloaded' });
+          upstream.release();
+          await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
+          await portalFrame(page).locator('form#login').waitFor(WAIT);
+          assert.equal(await page.locator(PANEL).count(), 0);
+        },
+        { url: preview.url, waitUntil: 'domcontentloaded' },
+      );
     } finally {
       await preview.close();
       await upstream.close();
@@ -334,7 +341,12 @@ const subFrame = (page) => portalFrame(page).childFrames()[0];
 describe('new-window requests in the browser preview, as on the phone', () => {
   // Each opens its page in the portal's own frame, with history: Escape comes back.
   for (const { name, open, heading, path } of [
-    { name: 'a target="_blank" link', open: (page) => clickInPortal(page, 'Step 1 in a new window'), heading: 'Step 1', path: '/history/1' },
+    {
+      name: 'a target="_blank" link',
+      open: (page) => clickInPortal(page, 'Step 1 in a new window'),
+      heading: 'Step 1',
+      path: '/history/1',
+    },
     {
       name: 'window.open from a button',
       open: (page) => portalFrame(page).getByRole('button', { name: 'Open step 2 with window.open' }).click(),
@@ -362,7 +374,10 @@ describe('new-window requests in the browser preview, as on the phone', () => {
         assert.equal(await portalPath(page), path);
         await page.keyboard.press('Escape');
         await waitForPortalPage(page, 'New windows');
-        assert.deepEqual(consoleLines.filter((line) => line === 'onwill goback'), ['onwill goback']);
+        assert.deepEqual(
+          consoleLines.filter((line) => line === 'onwill goback'),
+          ['onwill goback'],
+        );
         assert.equal(opened.count, 0, 'a second tab opened');
         assert.equal(context.pages().length, 1);
       });
@@ -395,7 +410,10 @@ describe('new-window requests in the browser preview, as on the phone', () => {
     await withWindowsPage(async ({ page, context }) => {
       const opened = countNewPages(context);
       // The page's timer calls window.open once no user action is under way.
-      await page.evaluate((sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'), FRAME);
+      await page.evaluate(
+        (sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'),
+        FRAME,
+      );
       await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, {
         timeout: 15_000,
       });
@@ -424,7 +442,10 @@ describe('new-window requests in the browser preview, as on the phone', () => {
         'tel:+3155512345',
       ]);
       // The mail address ends in ".pdf": on the phone it never reaches the handler either.
-      assert.deepEqual(consoleLines.filter((line) => line.startsWith('this is PDF: ')), []);
+      assert.deepEqual(
+        consoleLines.filter((line) => line.startsWith('this is PDF: ')),
+        [],
+      );
       assert.equal(await previewTitle(page).count(), 0);
       assert.equal(await page.locator(LOADING).count(), 0);
     });

@@ -29,7 +29,12 @@ async function startSwitchablePortal() {
     res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
 <a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>`);
   });
-  const listen = (port) => new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port)));
+  const listen = (port) =>
+    new Promise((resolve) =>
+      server.listen(port, '127.0.0.1', () =>
+        resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port),
+      ),
+    );
   const port = await listen(0);
   const start = () => (server.listening ? Promise.resolve(port) : listen(port));
   const stop = () => {

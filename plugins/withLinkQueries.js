@@ -26,7 +26,9 @@ const withLinkQueries = (config) =>
     const block = queries[0] ?? (queries[0] = {});
     /** @type {any[]} */
     const intents = (block.intent ??= []);
-    const declared = new Set(intents.flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme'])));
+    const declared = new Set(
+      intents.flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme'])),
+    );
     for (const scheme of LINK_SCHEMES) {
       if (!declared.has(scheme)) intents.push(viewIntent(scheme));
     }

@@ -149,7 +149,11 @@ function sendPaced(req, res, body, { chunks, totalMs, dropAfter }) {
   step();
 }
 
-const PDF_HEADERS = { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+const PDF_HEADERS = {
+  'Content-Type': 'application/pdf',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
 
 /**
  * A body that never ends: a PDF header, then blank pieces as fast as the

@@ -27,22 +27,25 @@ const APP_FETCH = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' };
 function request(base, rawPath, { method = 'GET', headers = {}, body, bytes } = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup }, (res) => {
-      /** @type {Buffer[]} */
-      const chunks = [];
-      let size = 0;
-      const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-      res.on('data', (c) => {
-        chunks.push(c);
-        size += c.length;
-        if (bytes !== undefined && size >= bytes) {
-          req.destroy();
-          done();
-        }
-      });
-      res.on('error', reject);
-      res.on('end', done);
-    });
+    const req = http.request(
+      { hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup },
+      (res) => {
+        /** @type {Buffer[]} */
+        const chunks = [];
+        let size = 0;
+        const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        res.on('data', (c) => {
+          chunks.push(c);
+          size += c.length;
+          if (bytes !== undefined && size >= bytes) {
+            req.destroy();
+            done();
+          }
+        });
+        res.on('error', reject);
+        res.on('end', done);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -81,7 +84,10 @@ describe('a frame navigation answered with a PDF is an attachment', () => {
     upstream = http.createServer((req, res) => {
       if (req.url === '/docs/permit.pdf') {
         // A portal that asks for the document to be shown inline.
-        res.writeHead(200, 'OK', { 'Content-Type': 'application/pdf', 'Content-Disposition': 'inline; filename="permit.pdf"' });
+        res.writeHead(200, 'OK', {
+          'Content-Type': 'application/pdf',
+          'Content-Disposition': 'inline; filename="permit.pdf"',
+        });
         res.end(PDF);
       } else if (req.url === '/docs/implicit.pdf') {
         res.setHeader('content-type', 'application/pdf');

@@ -198,7 +198,11 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
     upstreamReq.on('error', (err) => {
       const code = /** @type {any} */ (err).code ?? err.message;
       // Node's parser names its refusals HPE_*.
-      fail(String(code).startsWith('HPE_') ? `sent an answer that is not valid HTTP (${code})` : `did not answer (${code})`);
+      fail(
+        String(code).startsWith('HPE_')
+          ? `sent an answer that is not valid HTTP (${code})`
+          : `did not answer (${code})`,
+      );
       if (state === 'forwarding' && !res.writableFinished) res.destroy();
     });
 

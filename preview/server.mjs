@@ -123,9 +123,14 @@ function refusedHost(req, res, accepted, url) {
   if (accepted.has(given)) return false;
   // Only loopback names are told the address, so an old bookmark still finds the preview.
   const loopback = LOOPBACK_NAMES.has(given.replace(/:\d+$/, ''));
-  sendError(res, 421, loopback ? `This preview answers at ${url} only.` : 'This server does not answer for that host name.', {
-    Connection: 'close',
-  });
+  sendError(
+    res,
+    421,
+    loopback ? `This preview answers at ${url} only.` : 'This server does not answer for that host name.',
+    {
+      Connection: 'close',
+    },
+  );
   return true;
 }
 
@@ -133,7 +138,14 @@ function refusedHost(req, res, accepted, url) {
  * @param {PreviewOptions} [options]
  * @returns {Promise<PreviewServer>}
  */
-export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, portal, demo, log, portalTimeoutMs } = {}) {
+export async function startPreviewServer({
+  port = 0,
+  appDir = DEFAULT_APP_DIR,
+  portal,
+  demo,
+  log,
+  portalTimeoutMs,
+} = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
   const app = path.resolve(appDir);
   await requireDir(app, 'app');
@@ -210,7 +222,10 @@ export async function startPreviewServer({ port = 0, appDir = DEFAULT_APP_DIR, p
     const onError = (err) => {
       reject(
         err.code === 'EADDRINUSE'
-          ? Object.assign(new Error(`port ${port} is already in use; choose another with --port N, or --port 0 for any free port`), { code: err.code })
+          ? Object.assign(
+              new Error(`port ${port} is already in use; choose another with --port N, or --port 0 for any free port`),
+              { code: err.code },
+            )
           : err,
       );
     };
@@ -266,7 +281,8 @@ export function parseArgs(argv) {
     }
     if (value === '') throw new Error(`${flag} needs a value`);
     if (flag === '--port') {
-      if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error(`--port must be a number from 0 to 65535: ${value}`);
+      if (!/^\d+$/.test(value) || Number(value) > 65535)
+        throw new Error(`--port must be a number from 0 to 65535: ${value}`);
       out.port = Number(value);
     } else if (flag === '--portal') out.portal = value;
     else out.appDir = value;
@@ -302,7 +318,9 @@ async function main() {
     return fail(/** @type {Error} */ (err).message);
   }
   process.stdout.write(`${preview.url}\n`);
-  process.stderr.write(`preview: app from ${path.resolve(args.appDir ?? DEFAULT_APP_DIR)}, portal: ${args.portal ?? 'demo'}\n`);
+  process.stderr.write(
+    `preview: app from ${path.resolve(args.appDir ?? DEFAULT_APP_DIR)}, portal: ${args.portal ?? 'demo'}\n`,
+  );
   const stop = () => {
     preview.close().then(() => process.exit(0));
   };

@@ -29,13 +29,18 @@ const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
 function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup }, (res) => {
-      /** @type {Buffer[]} */
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup },
+      (res) => {
+        /** @type {Buffer[]} */
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -50,7 +55,9 @@ function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
 function openResponse(base, rawPath) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.get({ hostname, port, path: rawPath, agent: false, lookup: loopbackLookup }, (res) => resolve({ req, res }));
+    const req = http.get({ hostname, port, path: rawPath, agent: false, lookup: loopbackLookup }, (res) =>
+      resolve({ req, res }),
+    );
     req.on('error', reject);
   });
 }
@@ -325,7 +332,16 @@ describe('app and portal folder on one origin', () => {
   });
 
   test('no path with a segment starting with a dot is served', async () => {
-    const attempts = ['/.env', '/.git/config', '/%2egit/config', '/%2Eenv', '/guide/.hidden', '/guide/.hidden.html', '/./about', '/_app/.env'];
+    const attempts = [
+      '/.env',
+      '/.git/config',
+      '/%2egit/config',
+      '/%2Eenv',
+      '/guide/.hidden',
+      '/guide/.hidden.html',
+      '/./about',
+      '/_app/.env',
+    ];
     for (const p of attempts) {
       const r = await request(preview.url, p);
       assert.ok(r.status === 400 || r.status === 404, `${p} gave ${r.status}`);
@@ -335,7 +351,11 @@ describe('app and portal folder on one origin', () => {
   });
 
   test('static files refuse other methods', async () => {
-    for (const [method, p] of [['POST', '/about'], ['PUT', '/_app/index.html'], ['DELETE', '/']]) {
+    for (const [method, p] of [
+      ['POST', '/about'],
+      ['PUT', '/_app/index.html'],
+      ['DELETE', '/'],
+    ]) {
       const r = await request(preview.url, p, { method, body: 'x' });
       assert.equal(r.status, 405, `${method} ${p}`);
       assert.equal(r.headers.allow, 'GET, HEAD');
@@ -404,7 +424,14 @@ describe('portal proxy', () => {
         const chunks = [];
         for await (const c of req) chunks.push(c);
         res.writeHead(201, { 'content-type': 'application/json', 'x-upstream': 'yes' });
-        res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            headers: req.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
       } else if (url.pathname === '/redirect') {
         res.writeHead(302, { location: String(url.searchParams.get('to')).replace('{up}', upstreamOrigin) });
         res.end();
@@ -559,37 +586,44 @@ describe('a failing portal', () => {
     await new Promise((r) => upstream.close(r));
   });
 
-  test('a frame page fails as a load; other requests get a 502 page; the server keeps serving', { timeout: 10_000 }, async () => {
-    const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
-    /** @type {[string, string, RegExp][]} */
-    const cases = [
-      [down.url, '/login/index_webview', /did not answer \(ECONNREFUSED\)/],
-      [preview.url, '/drop', /did not answer \(ECONNRESET\)/],
-      [preview.url, '/hang', /did not answer within 0\.3 s/],
-      [preview.url, '/status-000', /not valid HTTP \(status 000\)/],
-      [preview.url, '/status-099', /not valid HTTP \(status 099\)/],
-      [preview.url, '/status-600', /not valid HTTP \(status 600\)/],
-      [preview.url, '/switch', /switched protocols unasked/],
-      [preview.url, '/bad-header', /not valid HTTP \(HPE_/],
-    ];
-    try {
-      for (const [base, p, why] of cases) {
-        assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
-        if (base === preview.url) {
-          assert.ok(logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)), `${p} is logged with its reason`);
+  test(
+    'a frame page fails as a load; other requests get a 502 page; the server keeps serving',
+    { timeout: 10_000 },
+    async () => {
+      const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
+      /** @type {[string, string, RegExp][]} */
+      const cases = [
+        [down.url, '/login/index_webview', /did not answer \(ECONNREFUSED\)/],
+        [preview.url, '/drop', /did not answer \(ECONNRESET\)/],
+        [preview.url, '/hang', /did not answer within 0\.3 s/],
+        [preview.url, '/status-000', /not valid HTTP \(status 000\)/],
+        [preview.url, '/status-099', /not valid HTTP \(status 099\)/],
+        [preview.url, '/status-600', /not valid HTTP \(status 600\)/],
+        [preview.url, '/switch', /switched protocols unasked/],
+        [preview.url, '/bad-header', /not valid HTTP \(HPE_/],
+      ];
+      try {
+        for (const [base, p, why] of cases) {
+          assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
+          if (base === preview.url) {
+            assert.ok(
+              logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)),
+              `${p} is logged with its reason`,
+            );
+          }
+          const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
+          assert.equal(page.status, 502, p);
+          assert.match(String(page.headers['content-type']), /^text\/html/, p);
+          assert.match(page.body.toString(), why, p);
+          assert.equal(page.headers['set-cookie'], undefined, `${p}: nothing of the bad answer is passed on`);
+          assert.match((await request(base, '/')).body.toString(), /app shell/, `still serving after ${p}`);
         }
-        const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
-        assert.equal(page.status, 502, p);
-        assert.match(String(page.headers['content-type']), /^text\/html/, p);
-        assert.match(page.body.toString(), why, p);
-        assert.equal(page.headers['set-cookie'], undefined, `${p}: nothing of the bad answer is passed on`);
-        assert.match((await request(base, '/')).body.toString(), /app shell/, `still serving after ${p}`);
+      } finally {
+        await down.close();
       }
-    } finally {
-      await down.close();
-    }
-    assert.ok(closed.has('/hang'), 'the portal request is given up after the timeout');
-  });
+      assert.ok(closed.has('/hang'), 'the portal request is given up after the timeout');
+    },
+  );
 
   test('frame pages lose X-Frame-Options and CSP frame-ancestors; the tab keeps them', async () => {
     const frame = await request(preview.url, '/framed', { headers: FRAME });
@@ -712,7 +746,9 @@ describe('demo portal', () => {
     let frontier = ['/login/index_webview'];
     while (frontier.length > 0) {
       const results = await Promise.all(
-        frontier.map(async (p) => /** @type {const} */ ([p, failures[p] === 'not fetched' ? 'not fetched' : await demoOutcome(p)])),
+        frontier.map(
+          async (p) => /** @type {const} */ ([p, failures[p] === 'not fetched' ? 'not fetched' : await demoOutcome(p)]),
+        ),
       );
       frontier = [];
       for (const [p, r] of results) {
@@ -770,7 +806,10 @@ describe('demo portal', () => {
     const post = await request(preview.url, '/login/session', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: '<img src=x onerror=alert(1)>&"Ann"', password: 'hunter2-secret' }).toString(),
+      body: new URLSearchParams({
+        username: '<img src=x onerror=alert(1)>&"Ann"',
+        password: 'hunter2-secret',
+      }).toString(),
     });
     const cookie = String(post.headers['set-cookie']?.[0]).split(';')[0];
     const r = await request(preview.url, String(post.headers.location), { headers: { cookie } });
@@ -786,7 +825,10 @@ describe('demo portal', () => {
     const get = await request(preview.url, '/login/session');
     assert.equal(get.status, 405);
     assert.equal(get.headers.allow, 'POST');
-    const big = await request(preview.url, '/login/session', { method: 'POST', body: 'username=' + 'a'.repeat(100_000) });
+    const big = await request(preview.url, '/login/session', {
+      method: 'POST',
+      body: 'username=' + 'a'.repeat(100_000),
+    });
     assert.equal(big.status, 413);
   });
 

@@ -18,7 +18,9 @@ try {
   if (!readFileSync(bundle).subarray(0, 8).equals(HERMES_MAGIC)) fail(`${bundle} is not Hermes bytecode`);
   const assets = files.filter((file) => file.includes(`${path.sep}assets${path.sep}`));
   const assetBytes = assets.reduce((sum, file) => sum + statSync(file).size, 0);
-  console.log(`✓ Android bundle is Hermes bytecode: ${statSync(bundle).size} bytes; ${assets.length} assets, ${assetBytes} bytes`);
+  console.log(
+    `✓ Android bundle is Hermes bytecode: ${statSync(bundle).size} bytes; ${assets.length} assets, ${assetBytes} bytes`,
+  );
 } catch (error) {
   reportFailure(error);
 } finally {

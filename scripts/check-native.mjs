@@ -14,7 +14,15 @@ const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');
 const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'index.ts', 'src/appInfo.json', 'tsconfig.json', 'assets', 'plugins'];
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'src/appInfo.json',
+  'tsconfig.json',
+  'assets',
+  'plugins',
+];
 const { LINK_SCHEMES } = require('../plugins/withLinkQueries.js');
 const TEMPLATE = 'expo-template-bare-minimum';
 
@@ -123,7 +131,8 @@ async function libraryDeclarations(projects, removed) {
         for (const kind of ['activity', 'service', 'receiver', 'provider']) {
           for (const node of children(application, kind)) {
             const details = [
-              node.$['android:foregroundServiceType'] && `foreground service type ${node.$['android:foregroundServiceType']}`,
+              node.$['android:foregroundServiceType'] &&
+                `foreground service type ${node.$['android:foregroundServiceType']}`,
               node.$['android:permission'] && `guarded by ${node.$['android:permission']}`,
               `exported ${node.$['android:exported'] ?? 'false'}`,
             ].filter(Boolean);
@@ -153,7 +162,9 @@ function codegen(work, projects) {
     .map((pkg) => pkg.codegenConfig.name);
   const generated = path.join(out, 'android/app/build/generated/source/codegen/jni');
   const missing = libraries.filter(
-    (name) => !existsSync(path.join(generated, `${name}.h`)) && !existsSync(path.join(generated, 'react/renderer/components', name)),
+    (name) =>
+      !existsSync(path.join(generated, `${name}.h`)) &&
+      !existsSync(path.join(generated, 'react/renderer/components', name)),
   );
   return { libraries, missing };
 }
@@ -232,8 +243,14 @@ await runScript(async () => {
       const release = !profile.developmentClient;
       const accepted = configAccepts(work, { ...env, NODE_ENV: release ? 'production' : 'development' });
       return [
-        [`eas ${name}: prebuilds from ${TEMPLATE}@${templateVersion}`, profile.prebuildCommand?.includes(`--template ${TEMPLATE}@${templateVersion}`)],
-        [`eas ${name}: sets the portal origin and the debugging switch`, 'EXPO_PUBLIC_PORTAL_ORIGIN' in env && 'EXPO_PUBLIC_WEBVIEW_DEBUGGING' in env],
+        [
+          `eas ${name}: prebuilds from ${TEMPLATE}@${templateVersion}`,
+          profile.prebuildCommand?.includes(`--template ${TEMPLATE}@${templateVersion}`),
+        ],
+        [
+          `eas ${name}: sets the portal origin and the debugging switch`,
+          'EXPO_PUBLIC_PORTAL_ORIGIN' in env && 'EXPO_PUBLIC_WEBVIEW_DEBUGGING' in env,
+        ],
         [`eas ${name}: app.config.ts accepts its settings${accepted.ok ? '' : `:\n${accepted.output}`}`, accepted.ok],
       ];
     });
@@ -242,10 +259,23 @@ await runScript(async () => {
     // A release bundle, as Gradle's bundle task makes it, refuses an http: origin.
     const insecure = { EXPO_PUBLIC_PORTAL_ORIGIN: 'http://portal.example.org' };
     const embed = ['export:embed', '--platform', 'android', '--dev', 'false'];
-    const outputs = ['--bundle-output', path.join(work, 'refused.bundle'), '--assets-dest', path.join(work, 'refused-res')];
-    const releaseBundle = run(process.execPath, [path.join(work, 'node_modules/expo/bin/cli'), ...embed, ...outputs], work, insecure);
+    const outputs = [
+      '--bundle-output',
+      path.join(work, 'refused.bundle'),
+      '--assets-dest',
+      path.join(work, 'refused-res'),
+    ];
+    const releaseBundle = run(
+      process.execPath,
+      [path.join(work, 'node_modules/expo/bin/cli'), ...embed, ...outputs],
+      work,
+      insecure,
+    );
     const developmentConfig = configAccepts(work, { ...insecure, NODE_ENV: 'development' });
-    const { version, android: { versionCode } } = JSON.parse(configAccepts(work, {}).stdout);
+    const {
+      version,
+      android: { versionCode },
+    } = JSON.parse(configAccepts(work, {}).stdout);
 
     const checks = [
       [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
@@ -261,7 +291,9 @@ await runScript(async () => {
         'cloud backup and device transfer exclude all app data',
         application['android:dataExtractionRules'] === '@xml/data_extraction_rules' &&
           ['cloud-backup', 'device-transfer'].every((kind) =>
-            new RegExp(`<${kind}>(\\s*<exclude domain="(root|file|database|sharedpref|external)" path="\\."/>){5}\\s*</${kind}>`).test(rules),
+            new RegExp(
+              `<${kind}>(\\s*<exclude domain="(root|file|database|sharedpref|external)" path="\\."/>){5}\\s*</${kind}>`,
+            ).test(rules),
           ),
       ],
       ['layout is left-to-right only (supportsRtl false)', application['android:supportsRtl'] === 'false'],
@@ -271,11 +303,15 @@ await runScript(async () => {
           !('android:networkSecurityConfig' in application) &&
           !existsSync(path.join(android, 'app/src/release')),
       ],
-      ['a release bundle refuses an http: portal origin', !releaseBundle.ok && /needs an https: portal origin/.test(releaseBundle.output)],
+      [
+        'a release bundle refuses an http: portal origin',
+        !releaseBundle.ok && /needs an https: portal origin/.test(releaseBundle.output),
+      ],
       ['a development build accepts an http: portal origin', developmentConfig.ok],
       [
         `versionCode ${versionCode}, versionName "${version}" as in app.config.ts`,
-        Number.isInteger(versionCode) && appGradle.includes(`versionCode ${versionCode}\n        versionName "${version}"\n`),
+        Number.isInteger(versionCode) &&
+          appGradle.includes(`versionCode ${versionCode}\n        versionName "${version}"\n`),
       ],
       [
         'adaptive icon with foreground, monochrome and background colour',
@@ -288,21 +324,38 @@ await runScript(async () => {
         'release builds are never signed with the debug key',
         releaseBlock !== '' &&
           !releaseBlock.includes('signingConfigs.debug') &&
-          /if \(findProperty\('VELMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release/.test(releaseBlock),
+          /if \(findProperty\('VELMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release/.test(
+            releaseBlock,
+          ),
       ],
       [
         `no library component is open to other apps${library.exported.length ? `: ${library.exported.join(', ')} is exported` : ''}`,
         library.exported.length === 0,
       ],
-      [`every merged permission is described${undescribed.length ? `; not yet: ${undescribed.join(', ')}` : ''}`, undescribed.length === 0],
-      [`every described permission is still merged${gone.length ? `; no longer: ${gone.join(', ')}` : ''}`, gone.length === 0],
+      [
+        `every merged permission is described${undescribed.length ? `; not yet: ${undescribed.join(', ')}` : ''}`,
+        undescribed.length === 0,
+      ],
+      [
+        `every described permission is still merged${gone.length ? `; no longer: ${gone.join(', ')}` : ''}`,
+        gone.length === 0,
+      ],
       [
         `codegen ran for ${generatedCode.libraries.join(', ')}${generatedCode.missing.length ? `; nothing for ${generatedCode.missing.join(', ')}` : ''}`,
         generatedCode.libraries.length > 0 && generatedCode.missing.length === 0,
       ],
-      [`autolinking finds no duplicate native modules${duplicates.length ? `: ${duplicates.join(', ')}` : ''}`, duplicates.length === 0],
-      ['eas development: a development client for internal use', development?.developmentClient === true && development.distribution === 'internal'],
-      ['eas preview: an internal release APK', preview?.distribution === 'internal' && !preview.developmentClient && preview.buildType === 'apk'],
+      [
+        `autolinking finds no duplicate native modules${duplicates.length ? `: ${duplicates.join(', ')}` : ''}`,
+        duplicates.length === 0,
+      ],
+      [
+        'eas development: a development client for internal use',
+        development?.developmentClient === true && development.distribution === 'internal',
+      ],
+      [
+        'eas preview: an internal release APK',
+        preview?.distribution === 'internal' && !preview.developmentClient && preview.buildType === 'apk',
+      ],
       [
         'eas production: a store app bundle with debugging off',
         production?.distribution === 'store' &&
@@ -316,7 +369,9 @@ await runScript(async () => {
 
     console.log('\nPermissions of the release build (merged from the app and its libraries):');
     for (const [name, from] of merged) {
-      console.log(`  ${name.replace('android.permission.', '')} (${[...from].join(', ')}): ${MERGED_PERMISSIONS[name] ?? 'not described'}`);
+      console.log(
+        `  ${name.replace('android.permission.', '')} (${[...from].join(', ')}): ${MERGED_PERMISSIONS[name] ?? 'not described'}`,
+      );
     }
     console.log('Components the libraries declare:');
     for (const line of library.components) console.log(`  ${line}`);

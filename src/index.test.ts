@@ -15,7 +15,6 @@ jest.mock('./main', () => ({
 jest.mock('./platform/binding/binding', () => ({ runApp: jest.fn(), ensureBindingReady: jest.fn() }));
 jest.mock('./platform/console/console', () => ({ reportUncaughtError: jest.fn(), writeLine: jest.fn() }));
 
-
 it('reports a failed start-up step as an uncaught error and still starts the frame', async () => {
   jest.requireActual('../index');
   await new Promise((resolve) => setImmediate(resolve));

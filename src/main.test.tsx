@@ -23,7 +23,9 @@ jest.mock('./platform/binding/binding', () => ({
   }),
 }));
 jest.mock('./platform/debugging/debugging', () => ({ setWebContentsDebuggingEnabled: mockStep('debugging') }));
-jest.mock('./platform/downloadService/downloadService', () => ({ initialiseDownloadService: mockStep('downloadService') }));
+jest.mock('./platform/downloadService/downloadService', () => ({
+  initialiseDownloadService: mockStep('downloadService'),
+}));
 const mockPermission = { status: 'granted' };
 jest.mock('./platform/permission/permission', () => ({
   requestStoragePermission: jest.fn(async () => {
@@ -49,7 +51,6 @@ jest.mock('./config', () => ({
   },
 }));
 
-
 beforeEach(() => {
   mockCalls.length = 0;
   mockCleanupAfter.length = 0;
@@ -61,14 +62,22 @@ beforeEach(() => {
 describe('main', () => {
   it('runs every step in order on Android and hands a new MyApp to the root', async () => {
     await main();
-    expect(mockCalls).toEqual(['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']);
+    expect(mockCalls).toEqual([
+      'binding',
+      'debugging(true)',
+      'downloadService({"debug":false})',
+      'permission',
+      'runApp',
+    ]);
     const root = jest.mocked(runApp).mock.calls[0]?.[0];
     expect(root?.type).toBe(MyApp);
   });
 
   it('starts the clean-up of leftover files once the frame runs, and does not wait for it', async () => {
     await main();
-    expect(mockCleanupAfter).toEqual([['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']]);
+    expect(mockCleanupAfter).toEqual([
+      ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp'],
+    ]);
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {
@@ -92,9 +101,11 @@ describe('main', () => {
   it('waits for each step before the next one starts', async () => {
     const { initialiseDownloadService } = jest.requireMock('./platform/downloadService/downloadService');
     let release!: () => void;
-    jest.mocked(initialiseDownloadService).mockImplementationOnce(
-      () => new Promise<void>((resolve) => ((release = resolve), mockCalls.push('downloadService(pending)'))),
-    );
+    jest
+      .mocked(initialiseDownloadService)
+      .mockImplementationOnce(
+        () => new Promise<void>((resolve) => ((release = resolve), mockCalls.push('downloadService(pending)'))),
+      );
     const started = main();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(mockCalls).toEqual(['binding', 'debugging(true)', 'downloadService(pending)']);

@@ -58,7 +58,8 @@ const WEB = ['--platform', 'web'];
 const ANDROID = ['--platform', 'android'];
 const ANDROID_JS = ['--platform', 'android', '--no-bytecode', '--source-maps'];
 
-export const appWebExport = (ctx) => exportOnce(ctx, 'app-web', 'building the app for the web', { args: WEB, before: copyPdfWorker });
+export const appWebExport = (ctx) =>
+  exportOnce(ctx, 'app-web', 'building the app for the web', { args: WEB, before: copyPdfWorker });
 export const appAndroidExport = (ctx) =>
   exportOnce(ctx, 'app-android', 'bundling the app for Android', { args: ANDROID });
 export const appAndroidSourceMapExport = (ctx) =>
@@ -79,7 +80,9 @@ function blankApp(ctx) {
     const pkg = JSON.parse(readFileSync(pkgFile, 'utf8'));
     pkg.dependencies.expo = BLANK_EXPO;
     for (const name of WEB_PACKAGES) {
-      pkg.dependencies[name] = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
+      pkg.dependencies[name] = JSON.parse(
+        readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
+      ).version;
     }
     writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
     const appJsonFile = path.join(app, 'app.json');

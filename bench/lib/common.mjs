@@ -68,7 +68,11 @@ export function run(command, args, { cwd = ROOT, env = {}, logFile, timeoutMs = 
       if (code === 0) resolve(Buffer.concat(tail).toString('utf8'));
       else {
         const end = Buffer.concat(tail).toString('utf8').split('\n').slice(-40).join('\n');
-        reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${code ?? signal})${logFile ? `; log: ${logFile}` : ''}\n${end}`));
+        reject(
+          new Error(
+            `${path.basename(command)} ${args.join(' ')} failed (${code ?? signal})${logFile ? `; log: ${logFile}` : ''}\n${end}`,
+          ),
+        );
       }
     });
   });

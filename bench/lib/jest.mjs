@@ -9,7 +9,13 @@ export async function runJestBench(ctx, file, env = {}) {
   const out = path.join(dir, 'figures.json');
   await run(
     process.execPath,
-    [path.join(ROOT, 'node_modules/jest/bin/jest.js'), '--ci', '--config', path.join(ROOT, 'bench/jest.config.js'), path.join(ROOT, file)],
+    [
+      path.join(ROOT, 'node_modules/jest/bin/jest.js'),
+      '--ci',
+      '--config',
+      path.join(ROOT, 'bench/jest.config.js'),
+      path.join(ROOT, file),
+    ],
     { env: { ...env, BENCH_OUT: out }, logFile: path.join(dir, 'jest.log') },
   );
   return readJson(out);

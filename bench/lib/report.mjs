@@ -11,7 +11,9 @@ const COLUMNS = [
 ];
 
 export function consoleTable(rows) {
-  const widths = COLUMNS.map(([key, label]) => Math.min(60, Math.max(label.length, ...rows.map((r) => String(r[key]).length))));
+  const widths = COLUMNS.map(([key, label]) =>
+    Math.min(60, Math.max(label.length, ...rows.map((r) => String(r[key]).length))),
+  );
   const cut = (text, width) => (text.length > width ? `${text.slice(0, width - 1)}…` : text.padEnd(width));
   const line = (cells) => cells.map((cell, i) => cut(String(cell), widths[i])).join(' │ ');
   return [
@@ -36,7 +38,9 @@ function markdownTable(rows) {
  */
 export function benchmarksMarkdown(run) {
   const rows = run.results.flatMap((r) => r.rows);
-  const misses = run.results.flatMap((r) => r.rows.filter((x) => isMiss(x.verdict)).map((x) => ({ ...x, section: r.title })));
+  const misses = run.results.flatMap((r) =>
+    r.rows.filter((x) => isMiss(x.verdict)).map((x) => ({ ...x, section: r.title })),
+  );
   const failed = run.results.filter((r) => r.error);
   const out = [
     '# Benchmarks',
@@ -58,7 +62,9 @@ export function benchmarksMarkdown(run) {
   if (misses.length || failed.length) {
     out.push('## Missed goals', '');
     for (const miss of misses) {
-      out.push(`- **${miss.figure}** (${miss.section}): measured ${miss.measured} against ${miss.goal}, ${miss.verdict}.${miss.why ? ` ${miss.why}` : ''}`);
+      out.push(
+        `- **${miss.figure}** (${miss.section}): measured ${miss.measured} against ${miss.goal}, ${miss.verdict}.${miss.why ? ` ${miss.why}` : ''}`,
+      );
     }
     for (const r of failed) out.push(`- **${r.title}** did not run to the end: ${r.error}`);
     out.push('');

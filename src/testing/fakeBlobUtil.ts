@@ -95,7 +95,15 @@ function createFake() {
         const length = Object.entries(answerHeaders).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
         contentLength = length === undefined ? -1 : Number(length);
         if (path !== undefined) files.set(path, new Uint8Array(0));
-        respInfo = { taskId, state: '2', status, headers: answerHeaders, redirects: [url], timeout: false, respType: 'blob' };
+        respInfo = {
+          taskId,
+          state: '2',
+          status,
+          headers: answerHeaders,
+          redirects: [url],
+          timeout: false,
+          respType: 'blob',
+        };
         DeviceEventEmitter.emit('ReactNativeBlobUtilState', respInfo);
       },
       send(data) {
@@ -140,7 +148,11 @@ function createFake() {
   }
 
   const module = {
-    getConstants: () => ({ CacheDir: CACHE_DIR, DocumentDir: '/data/files', DownloadDir: '/storage/emulated/0/Download' }),
+    getConstants: () => ({
+      CacheDir: CACHE_DIR,
+      DocumentDir: '/data/files',
+      DownloadDir: '/storage/emulated/0/Download',
+    }),
     addListener: () => {},
     removeListeners: () => {},
     fetchBlob(

@@ -12,7 +12,9 @@ jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../test
 jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn() }));
 jest.mock('../platform/pdfViewer/PdfViewer', () => {
   const { View } = jest.requireActual('react-native');
-  return { PdfViewer: ({ file }: { file: { path: string } }) => <View testID="pdf-viewer" accessibilityHint={file.path} /> };
+  return {
+    PdfViewer: ({ file }: { file: { path: string } }) => <View testID="pdf-viewer" accessibilityHint={file.path} />,
+  };
 });
 
 interface Download {

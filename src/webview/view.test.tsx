@@ -4,7 +4,14 @@ import { Dimensions, Platform } from 'react-native';
 import { portalStartUrl } from '../config';
 import { MyApp } from '../main';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
-import { drive, fakeController, latestEvents, record, type Step, visibleLayers as layers } from '../testing/fakeWebView';
+import {
+  drive,
+  fakeController,
+  latestEvents,
+  record,
+  type Step,
+  visibleLayers as layers,
+} from '../testing/fakeWebView';
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
 jest.mock('../platform/webview/processSettings', () => {
@@ -42,10 +49,22 @@ describe('portal screen', () => {
     ['refresh after an error on a loaded page', ['finished', 'error', 'refresh'], { loading: false, panel: false }],
     ['refresh uncovers a running load', ['error', 'refresh'], { loading: true, panel: false }],
     // Android's failed load is page finished, resource error, page finished, all for the failed page.
-    ['a failed load in the phone’s order', ['finished', 'error', 'finished', 'complete'], { loading: false, panel: true }],
+    [
+      'a failed load in the phone’s order',
+      ['finished', 'error', 'finished', 'complete'],
+      { loading: false, panel: true },
+    ],
     // Mended: the panel stayed over a page that loaded after the failed one.
-    ['another page loading after a failure', ['finished', 'error', 'finished', 'other'], { loading: false, panel: false }],
-    ['the page failing again after that', ['error', 'finished', 'other', 'finished', 'error', 'finished'], { loading: false, panel: true }],
+    [
+      'another page loading after a failure',
+      ['finished', 'error', 'finished', 'other'],
+      { loading: false, panel: false },
+    ],
+    [
+      'the page failing again after that',
+      ['error', 'finished', 'other', 'finished', 'error', 'finished'],
+      { loading: false, panel: true },
+    ],
   ])('%s', (_name, steps, expected) => {
     render(<MyApp />);
     drive(steps);
@@ -56,7 +75,9 @@ describe('portal screen', () => {
     render(<MyApp />);
     drive(['error']);
     const stack = screen.getByTestId('refresh-panel').parent;
-    const order = stack?.children.map((child: string | ReturnType<typeof screen.getByTestId>) => (typeof child === 'string' ? child : child.props.testID));
+    const order = stack?.children.map((child: string | ReturnType<typeof screen.getByTestId>) =>
+      typeof child === 'string' ? child : child.props.testID,
+    );
     expect(order?.indexOf('refresh-panel')).toBeGreaterThan(order?.indexOf('loading-layer') ?? Infinity);
   });
 

@@ -23,7 +23,9 @@ export const unsupportedAddressError = (): Error => new Error('Only http and htt
 /** An HTTP failure status, said in words a resident can act on. */
 export function statusError(status: number): Error {
   if (status === 401 || status === 403) {
-    return new Error(`The portal did not give out this document (answer ${status}). Sign in to the portal, then open it again.`);
+    return new Error(
+      `The portal did not give out this document (answer ${status}). Sign in to the portal, then open it again.`,
+    );
   }
   if (status === 404 || status === 410) return new Error(`The document was not found (answer ${status}).`);
   return new Error(`The server could not send the document (answer ${status}).`);
@@ -32,7 +34,8 @@ export function statusError(status: number): Error {
 /** How long a download may go without receiving anything, and how large it may grow. */
 export const DOWNLOAD_LIMITS = Object.freeze({ inactivityMs: 30_000, maxBytes: 100 * 1024 * 1024 });
 
-export const unreachableError = (): Error => new Error('The server could not be reached. Check the connection and try again.');
+export const unreachableError = (): Error =>
+  new Error('The server could not be reached. Check the connection and try again.');
 
 export const brokeOffError = (): Error =>
   new Error('The connection broke off before the whole document arrived. Try again.');

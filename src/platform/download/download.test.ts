@@ -42,7 +42,11 @@ type Download = Awaited<ReturnType<typeof start>>;
 
 /** A whole answer: headers, then the body in one piece, then its end. */
 async function answerWith(download: Download, status: number, body: string, headers: Record<string, string> = {}) {
-  download.request.answer(status, { 'Content-Type': 'application/pdf', 'Content-Length': String(body.length), ...headers });
+  download.request.answer(status, {
+    'Content-Type': 'application/pdf',
+    'Content-Length': String(body.length),
+    ...headers,
+  });
   download.request.send(body);
   download.request.end();
   await flush();
@@ -79,7 +83,10 @@ describe('the answer', () => {
 
   // Android writes the body whatever the status, and the task resolves.
   it.each([
-    { status: 403, error: 'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.' },
+    {
+      status: 403,
+      error: 'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.',
+    },
     { status: 404, error: 'The document was not found (answer 404).' },
     { status: 500, error: 'The server could not send the document (answer 500).' },
     { status: 302, error: 'The server could not send the document (answer 302).' },
@@ -119,7 +126,11 @@ describe('the answer', () => {
   });
 
   it.each([
-    { what: 'a body cut short', fail: (d: Download) => (d.request.send('%PDF-1.7'), d.request.drop()), error: 'The connection broke off before the whole document arrived. Try again.' },
+    {
+      what: 'a body cut short',
+      fail: (d: Download) => (d.request.send('%PDF-1.7'), d.request.drop()),
+      error: 'The connection broke off before the whole document arrived. Try again.',
+    },
     {
       what: 'no connection',
       fail: (d: Download) => d.request.failBeforeAnswer('Failed to connect to portal.example.org/10.0.2.2:443'),
@@ -161,7 +172,11 @@ describe('progress', () => {
     await flush();
     await flush();
     expect(download.events.at(-1)?.kind).toBe('finished');
-    expect(download.progress().at(-1)).toEqual({ kind: 'progress', downloaded: PDF_BODY.length, total: PDF_BODY.length });
+    expect(download.progress().at(-1)).toEqual({
+      kind: 'progress',
+      downloaded: PDF_BODY.length,
+      total: PDF_BODY.length,
+    });
   });
 
   it('a figure the library drops within its interval still shows once that is over, when the body pauses', async () => {
@@ -186,7 +201,10 @@ describe('progress', () => {
 describe('limits', () => {
   it(`stops a body announced larger than ${DOWNLOAD_LIMITS.maxBytes} bytes at its first figure`, async () => {
     const download = await start();
-    download.request.answer(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(DOWNLOAD_LIMITS.maxBytes + 1) });
+    download.request.answer(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(DOWNLOAD_LIMITS.maxBytes + 1),
+    });
     download.request.send('%PDF-');
     await flush();
     expect(messages(download.errors)).toEqual(['The document is larger than 100 MB, too large to show here.']);

@@ -184,7 +184,9 @@ describe('limits', () => {
     servedBody({ headers: { 'Content-Length': String(DOWNLOAD_LIMITS.maxBytes + 1) } });
     const download = start();
     await flush();
-    expect(download.errors.map((e) => e.message)).toEqual(['The document is larger than 100 MB, too large to show here.']);
+    expect(download.errors.map((e) => e.message)).toEqual([
+      'The document is larger than 100 MB, too large to show here.',
+    ]);
     expect(download.progress()).toEqual([]);
   });
 
@@ -197,7 +199,9 @@ describe('limits', () => {
     expect(download.errors).toEqual([]);
     server.send(1);
     await flush();
-    expect(download.errors.map((e) => e.message)).toEqual(['The document is larger than 100 MB, too large to show here.']);
+    expect(download.errors.map((e) => e.message)).toEqual([
+      'The document is larger than 100 MB, too large to show here.',
+    ]);
     expect(server.fetch.mock.calls[0]![1]?.signal?.aborted).toBe(true);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
@@ -250,7 +254,10 @@ describe('limits', () => {
 
 describe('failures', () => {
   it.each([
-    { status: 403, error: 'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.' },
+    {
+      status: 403,
+      error: 'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.',
+    },
     { status: 404, error: 'The document was not found (answer 404).' },
     { status: 500, error: 'The server could not send the document (answer 500).' },
   ])('status $status is a plain error', async ({ status, error }) => {
@@ -296,7 +303,9 @@ describe('failures', () => {
     server.send(400);
     server.end();
     await flush();
-    expect(download.errors.map((e) => e.message)).toEqual(['The download ended early: 400 of 1000 bytes arrived. Try again.']);
+    expect(download.errors.map((e) => e.message)).toEqual([
+      'The download ended early: 400 of 1000 bytes arrived. Try again.',
+    ]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
@@ -307,7 +316,9 @@ describe('failures', () => {
     server.send(400);
     server.drop();
     await flush();
-    expect(download.errors).toEqual([new Error('The connection broke off before the whole document arrived. Try again.')]);
+    expect(download.errors).toEqual([
+      new Error('The connection broke off before the whole document arrived. Try again.'),
+    ]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
 
@@ -315,19 +326,24 @@ describe('failures', () => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const download = start();
     await flush();
-    expect(download.errors).toEqual([new Error('The server could not be reached. Check the connection and try again.')]);
+    expect(download.errors).toEqual([
+      new Error('The server could not be reached. Check the connection and try again.'),
+    ]);
   });
 
-  it.each(['file:///tmp/a.pdf', 'javascript:alert(1)', 'data:application/pdf,x', 'blob:http://127.0.0.1/1', '/docs/a.pdf'])(
-    '%j fails without a fetch',
-    async (url) => {
-      const fetch = jest.spyOn(globalThis, 'fetch');
-      const download = start(url);
-      await Promise.resolve();
-      expect(download.errors.map((e) => e.message)).toEqual(['Only http and https addresses can be downloaded']);
-      expect(fetch).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'file:///tmp/a.pdf',
+    'javascript:alert(1)',
+    'data:application/pdf,x',
+    'blob:http://127.0.0.1/1',
+    '/docs/a.pdf',
+  ])('%j fails without a fetch', async (url) => {
+    const fetch = jest.spyOn(globalThis, 'fetch');
+    const download = start(url);
+    await Promise.resolve();
+    expect(download.errors.map((e) => e.message)).toEqual(['Only http and https addresses can be downloaded']);
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });
 
 describe('the returned function', () => {

@@ -5,8 +5,7 @@ export interface LocalFile {
 }
 
 export type DownloadEvent =
-  | { kind: 'progress'; downloaded: number; total?: number }
-  | { kind: 'finished'; file: LocalFile };
+  { kind: 'progress'; downloaded: number; total?: number } | { kind: 'finished'; file: LocalFile };
 
 export interface DownloadObserver {
   next(event: DownloadEvent): void;

@@ -103,7 +103,17 @@ class PageStack {
     for (let number = 1; number <= document.numPages; number += 1) {
       const box = this.scroller.ownerDocument.createElement('div');
       Object.assign(box.style, pageBoxStyle);
-      const slot: PageSlot = { number, box, width: first.width, height: first.height, near: false, canvas: null, drawnAtWidth: 0, task: null, taskWidth: 0 };
+      const slot: PageSlot = {
+        number,
+        box,
+        width: first.width,
+        height: first.height,
+        near: false,
+        canvas: null,
+        drawnAtWidth: 0,
+        task: null,
+        taskWidth: 0,
+      };
       this.slots.set(box, slot);
       this.scroller.appendChild(box);
     }

@@ -10,8 +10,9 @@ import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewContr
 
 // The real react-native-webview wrapper runs; only its native view is
 // replaced by a recorder of what would reach the native side.
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('../../testing/nativeWebViewRecorder').nativeComponentModule,
+jest.mock(
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+  () => jest.requireActual('../../testing/nativeWebViewRecorder').nativeComponentModule,
 );
 
 // The preview page a new-window PDF request opens downloads nothing here.
@@ -88,12 +89,21 @@ describe('native web view adapter', () => {
 
   it.each<[string, string, Record<string, unknown>, (events: jest.Mocked<WebViewEvents>) => void]>([
     ['progress', 'onLoadingProgress', { progress: 0.42 }, (e) => expect(e.onProgress).toHaveBeenCalledWith(42)],
-    ['page finished', 'onLoadingFinish', { url: 'https://portal.test/b' }, (e) =>
-      expect(e.onPageFinished).toHaveBeenCalledWith('https://portal.test/b')],
-    ['resource error', 'onLoadingError', { description: 'net::ERR_CONNECTION_RESET', code: -2, domain: 'x' }, (e) => {
-      expect(e.onResourceError).toHaveBeenCalledWith('net::ERR_CONNECTION_RESET', 'https://portal.test/a');
-      expect(e.onPageFinished).toHaveBeenCalledTimes(1);
-    }],
+    [
+      'page finished',
+      'onLoadingFinish',
+      { url: 'https://portal.test/b' },
+      (e) => expect(e.onPageFinished).toHaveBeenCalledWith('https://portal.test/b'),
+    ],
+    [
+      'resource error',
+      'onLoadingError',
+      { description: 'net::ERR_CONNECTION_RESET', code: -2, domain: 'x' },
+      (e) => {
+        expect(e.onResourceError).toHaveBeenCalledWith('net::ERR_CONNECTION_RESET', 'https://portal.test/a');
+        expect(e.onPageFinished).toHaveBeenCalledTimes(1);
+      },
+    ],
   ])('maps the native %s event', (_name, prop, fields, check) => {
     const events = spyEvents();
     render(<PortalWebView config={config} events={events} />);
@@ -112,14 +122,17 @@ describe('native web view adapter', () => {
     [true, 'allow', true],
     [false, 'allow', true],
     [true, 'block', false],
-  ] as const)('hands a request (main frame %s) to the hook and answers the native lock with %s', (top, decision, shouldStart) => {
-    const events = spyEvents();
-    events.onNavigationRequest.mockReturnValue(decision);
-    render(<PortalWebView config={config} events={events} />);
-    fire('onShouldStartLoadWithRequest', { url: 'https://portal.test/doc.pdf', isTopFrame: top, lockIdentifier: 7 });
-    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: 'https://portal.test/doc.pdf', isMainFrame: top });
-    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(shouldStart, 7);
-  });
+  ] as const)(
+    'hands a request (main frame %s) to the hook and answers the native lock with %s',
+    (top, decision, shouldStart) => {
+      const events = spyEvents();
+      events.onNavigationRequest.mockReturnValue(decision);
+      render(<PortalWebView config={config} events={events} />);
+      fire('onShouldStartLoadWithRequest', { url: 'https://portal.test/doc.pdf', isTopFrame: top, lockIdentifier: 7 });
+      expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: 'https://portal.test/doc.pdf', isMainFrame: top });
+      expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(shouldStart, 7);
+    },
+  );
 });
 
 describe('addresses the component hands to the phone’s apps', () => {
@@ -129,7 +142,12 @@ describe('addresses the component hands to the phone’s apps', () => {
   ])('%s: other schemes go to Linking after canOpenURL and never reach the hook', async (prop, field) => {
     const events = spyEvents();
     render(<PortalWebView config={config} events={events} />);
-    for (const url of ['tel:+3155512345', 'mailto:permits@portal.test?subject=form.pdf', 'sms:+3155512345', 'geo:52.1,4.3']) {
+    for (const url of [
+      'tel:+3155512345',
+      'mailto:permits@portal.test?subject=form.pdf',
+      'sms:+3155512345',
+      'geo:52.1,4.3',
+    ]) {
       await act(async () => {
         nativeProps()[prop](nativeEvent({ [field]: url, lockIdentifier: 3 }));
       });
@@ -145,18 +163,24 @@ describe('new-window requests', () => {
   it.each([
     ['allowed', 'allow', 1],
     ['blocked', 'block', 0],
-  ] as const)('are asked of the hook as main-frame requests and, when %s, load in the same view', (_name, decision, loads) => {
-    const events = spyEvents();
-    events.onNavigationRequest.mockReturnValue(decision);
-    render(<PortalWebView config={config} events={events} />);
-    fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
-    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
-    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: 'https://portal.test/docs/guide.pdf', isMainFrame: true });
-    expect(Commands.loadUrl).toHaveBeenCalledTimes(loads);
-    if (loads) expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
-    // A load in the view itself, not a new source that later redraws would send again.
-    expect(new Set(native.builds.map((props) => props.source)).size).toBe(1);
-  });
+  ] as const)(
+    'are asked of the hook as main-frame requests and, when %s, load in the same view',
+    (_name, decision, loads) => {
+      const events = spyEvents();
+      events.onNavigationRequest.mockReturnValue(decision);
+      render(<PortalWebView config={config} events={events} />);
+      fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
+      expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+      expect(events.onNavigationRequest).toHaveBeenCalledWith({
+        url: 'https://portal.test/docs/guide.pdf',
+        isMainFrame: true,
+      });
+      expect(Commands.loadUrl).toHaveBeenCalledTimes(loads);
+      if (loads) expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
+      // A load in the view itself, not a new source that later redraws would send again.
+      expect(new Set(native.builds.map((props) => props.source)).size).toBe(1);
+    },
+  );
 });
 
 describe('native controller', () => {

@@ -171,7 +171,10 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
   const nativeConfig = useMemo(() => ({ component: nativeComponent }), [nativeComponent]);
   // A view made anew after its renderer died loads nothing until the refresh
   // button asks: a page that crashed its renderer is not loaded again unasked.
-  const source = useMemo(() => (parkedUrl === undefined ? { uri: config.startUrl } : undefined), [config.startUrl, parkedUrl]);
+  const source = useMemo(
+    () => (parkedUrl === undefined ? { uri: config.startUrl } : undefined),
+    [config.startUrl, parkedUrl],
+  );
 
   return (
     <WebView

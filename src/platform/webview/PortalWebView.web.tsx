@@ -52,7 +52,11 @@ function hasFrameNamed(win: Window, name: string): boolean {
  */
 function clickOpensWindow(event: MouseEvent, link: Element, portal: Window): boolean {
   if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
-  const target = (link.getAttribute('target') ?? link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '')
+  const target = (
+    link.getAttribute('target') ??
+    link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ??
+    ''
+  )
     .trim()
     .toLowerCase();
   return opensWindow(target, portal);
@@ -203,7 +207,8 @@ class FrameWatcher {
       const name = (target ?? '').trim().toLowerCase() || '_blank';
       if (!portal || !opensWindow(name, portal)) return open.call(win, url, target, features);
       const address = url === undefined || String(url) === '' ? '' : new URL(String(url), doc.baseURI).href;
-      if (address !== '' && !isWebAddress(address) && address !== 'about:blank') return open.call(win, url, target, features);
+      if (address !== '' && !isWebAddress(address) && address !== 'about:blank')
+        return open.call(win, url, target, features);
       // The phone lets a page open a window only from a user's action
       // (javaScriptCanOpenWindowsAutomatically is off), and a blank one shows nothing.
       if (!win.navigator.userActivation?.isActive || !isWebAddress(address)) return null;
