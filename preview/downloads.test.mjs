@@ -10,46 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { loopbackLookup, startPreviewServer } from './server.mjs';
+import { request } from './http-client.mjs';
 import { SESSION_COOKIE, WELCOME_PATH } from './demo-portal.mjs';
 
 const FRAME_NAVIGATION = { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
 // The app's own fetch of the document.
 const APP_FETCH = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' };
-
-/**
- * One request; with `bytes`, only that much of the body is read before the
- * connection is dropped (for bodies that never end).
- * @param {string} base
- * @param {string} rawPath
- * @param {{ method?: string, headers?: http.OutgoingHttpHeaders, body?: string, bytes?: number }} [init]
- * @returns {Promise<{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }>}
- */
-function request(base, rawPath, { method = 'GET', headers = {}, body, bytes } = {}) {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup },
-      (res) => {
-        /** @type {Buffer[]} */
-        const chunks = [];
-        let size = 0;
-        const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-        res.on('data', (c) => {
-          chunks.push(c);
-          size += c.length;
-          if (bytes !== undefined && size >= bytes) {
-            req.destroy();
-            done();
-          }
-        });
-        res.on('error', reject);
-        res.on('end', done);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** @type {string} */
 let tmp;

@@ -9,42 +9,14 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { loopbackLookup, startPreviewServer } from './server.mjs';
+import { request } from './http-client.mjs';
 import { slowDelay } from './demo-portal.mjs';
 import { dropFramingLimits, editHeadersBeforeSending } from './frame-documents.mjs';
 
 const SERVER_SCRIPT = path.join(import.meta.dirname, 'server.mjs');
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
 
-/**
- * @typedef {{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }} Reply
- */
-
-/**
- * Sends one request with the path exactly as given (no normalisation, unlike fetch).
- * @param {string} base e.g. http://127.0.0.1:1234/
- * @param {string} rawPath
- * @param {{ method?: string, headers?: http.OutgoingHttpHeaders, body?: string }} [init]
- * @returns {Promise<Reply>}
- */
-function request(base, rawPath, { method = 'GET', headers = {}, body } = {}) {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { hostname, port, path: rawPath, method, headers, agent: false, lookup: loopbackLookup },
-      (res) => {
-        /** @type {Buffer[]} */
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** @typedef {import('./http-client.mjs').Reply} Reply */
 
 /**
  * Resolves with the response as soon as its headers arrive.
