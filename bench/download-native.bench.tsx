@@ -13,6 +13,24 @@ import { MyApp } from '../src/main';
 import { latestEvents } from '../src/testing/fakeWebView';
 
 jest.mock('../src/platform/webview/PortalWebView', () => jest.requireActual('../src/testing/fakeWebView'));
+// The library's JavaScript is replaced here (the tests run it over a fake of
+// its native module instead): the bench drives the progress callback itself,
+// and the file on the fake device grows with the bytes received.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    config: jest.fn(),
+    fs: {
+      dirs: { CacheDir: '/data/cache' },
+      ls: jest.fn(async () => []),
+      stat: jest.fn(),
+      unlink: jest.fn(async () => undefined),
+      slice: jest.fn(async (_from: string, to: string) => to),
+      // The first bytes of the document: "%PDF-".
+      readFile: jest.fn(async () => [37, 80, 68, 70, 45]),
+    },
+  },
+}));
 
 const CHUNK = 16 * 1024;
 const MIB = 1024 * 1024;
@@ -38,7 +56,17 @@ function fakeTask() {
     },
     cancel: (confirmed?: () => void) => confirmed?.(),
   });
-  return { task, asked, received: (n: number, total: number) => onProgress?.(n, total), resolve };
+  let written = 0;
+  return {
+    task,
+    asked,
+    written: () => written,
+    received: (n: number, total: number) => {
+      written = n;
+      onProgress?.(n, total);
+    },
+    resolve,
+  };
 }
 
 function statusText(): string | undefined {
@@ -62,7 +90,7 @@ it('draws the download view at a bounded rate', async () => {
   jest.useFakeTimers({ now: 1_000_000 });
   const fake = fakeTask();
   jest.mocked(ReactNativeBlobUtil.config).mockReturnValue({ fetch: () => fake.task } as never);
-  jest.mocked(ReactNativeBlobUtil.fs.stat).mockResolvedValue({ size: TOTAL } as never);
+  jest.mocked(ReactNativeBlobUtil.fs.stat).mockImplementation(async () => ({ size: String(fake.written()) }) as never);
 
   const commits: number[] = [];
   // The status text at every commit, so a text drawn and replaced within one
@@ -83,10 +111,13 @@ it('draws the download view at a bounded rate', async () => {
   act(() => {
     latestEvents().onNavigationRequest({ url: PDF_URL, isMainFrame: true });
   });
-  act(() => {
+  // The adapter clears leftover files before it starts the download.
+  await act(async () => {
     jest.advanceTimersByTime(1000);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   });
   if (statusText() === undefined) throw new Error('the preview page did not open');
+  if (fake.asked.length === 0) throw new Error('the download did not start');
 
   const chunks = Math.ceil(TOTAL / CHUNK);
   const start = Date.now();
@@ -94,15 +125,18 @@ it('draws the download view at a bounded rate', async () => {
   for (let i = 1; i <= chunks; i++) {
     // Where the link has got to after i chunks, in whole simulated milliseconds.
     const due = start + Math.round((Math.min(i * CHUNK, TOTAL) / (LINK_MIB_PER_S * MIB)) * 1000);
-    act(() => {
+    // Async, so the adapter's own reads of the file's size (every 100 ms)
+    // settle between chunks as they would on the phone.
+    await act(async () => {
       jest.advanceTimersByTime(due - Date.now());
       fake.received(Math.min(i * CHUNK, TOTAL), TOTAL);
+      for (let k = 0; k < 4; k++) await Promise.resolve();
     });
   }
   const end = Date.now();
   await act(async () => {
-    fake.resolve({ path: () => '/data/cache/large.pdf', info: () => ({ status: 200 }) });
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fake.resolve({ path: () => '/data/cache/large.pdf', info: () => ({ status: 200, headers: {} }) });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
   // The viewer follows the final figure after a drawn frame.
   act(() => {

@@ -62,6 +62,8 @@ function installCounters() {
  */
 function createModel() {
   const state = { loading: false, error: false, changes: 0 };
+  // After a back step the panel goes once the earlier page has loaded.
+  let steppedBack = false;
   const set = (key, value) => {
     if (state[key] !== value) {
       state[key] = value;
@@ -73,7 +75,12 @@ function createModel() {
     apply(events) {
       for (const event of events) {
         if (event === 'progress') set('loading', true);
-        if (event === 'finished') set('loading', false);
+        if (event === 'back') steppedBack = true;
+        if (event === 'finished') {
+          set('loading', false);
+          if (steppedBack) set('error', false);
+          steppedBack = false;
+        }
         if (event === 'error') set('error', true);
         if (event === 'refresh') set('error', false);
       }
@@ -168,7 +175,7 @@ async function measure(ctx) {
     const back = async (path) => {
       await focusTopPage(page);
       await page.keyboard.press('Escape');
-      model.apply(LOAD_OK);
+      model.apply(['back', ...LOAD_OK]);
       expectedLoads++;
       steps.backPresses++;
       await settle('back action', path);
@@ -191,12 +198,11 @@ async function measure(ctx) {
         await click(LOGIN, 'ok', LOGIN);
       },
       // A dropped connection fails again on refresh; the back action leaves
-      // it and the next refresh reloads the sign-in page.
+      // it for the sign-in page, and the panel goes once that has loaded.
       async drop() {
         await click('/drop', 'failed', null);
         await refresh('failed', null);
         await back(LOGIN);
-        await refresh('ok', LOGIN);
       },
     };
 
@@ -263,7 +269,7 @@ export async function run(ctx) {
   const notes = [
     `${fmt.int(r.stateChanges)} state changes (events that flip the loading or the load-error flag, counted with a model of the frame adapter's events and checked against the screen after every step) in ${fmt.s(r.wallMs / 1000)}: ` +
       `tours of the demo portal in a fixed pseudo-random order — sign in → /history/1 → 2 → 3 → sign in by link clicks; a /flaky page that fails once, then the refresh button ("Reload the page") and a link back; ` +
-      '/drop, the refresh button (the reload fails again), the back action (Escape) and the refresh button again.',
+      '/drop, the refresh button (the reload fails again), then the back action (Escape), which takes the panel away once the sign-in page has loaded.',
     `An init script counts iframe elements added to the app's document (MutationObserver; insertions ${fmt.int(r.iframeInsertions)}, distinct elements ${fmt.int(r.iframesCreated)}) and every iframe load event; ` +
       'each click, reload and back action causes one load, as does the first page; the rest are loads caused by redraws.',
   ];
