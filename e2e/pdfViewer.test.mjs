@@ -1,9 +1,11 @@
 // Browser preview: the web PDF viewer draws only the pages near the view, and
-// a page released far away is drawn again when the view comes back to it.
+// a page released far away is drawn again when the view comes back to it; the
+// worker that holds a document's bytes ends with its preview page.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { clickInPortal, startHarness, WAIT, waitForPortalPage, withApp } from './harness.mjs';
+import { backButton, previewTitle } from './page.mjs';
 
 const VIEWER = '[data-testid="pdf-viewer"]';
 
@@ -72,5 +74,25 @@ test('pages far from the view are released, and drawn again on the way back', as
     const back = await drawnPages(page);
     assert.equal(back.pages[0], 1);
     assert.ok(back.farthest <= 1.01, `a page ${back.farthest.toFixed(2)} screens away is still drawn`);
+  });
+});
+
+test("each preview's pdf.js worker, started during the download, ends with its page", async () => {
+  await withApp(harness, async ({ page }) => {
+    const pdfWorkers = () => page.workers().filter((worker) => worker.url().includes('pdf.worker'));
+    await waitForPortalPage(page, 'Sign in');
+    await clickInPortal(page, 'Documents (PDF downloads)');
+    await waitForPortalPage(page, 'Documents');
+    for (let round = 1; round <= 2; round++) {
+      await clickInPortal(page, 'Permit guide');
+      await waitForPage(page, 1);
+      assert.equal(pdfWorkers().length, 1, `round ${round}: one worker while the document is shown`);
+      await backButton(page).click();
+      await previewTitle(page).waitFor({ state: 'detached', ...WAIT });
+      // A worker's end is reported a moment after the page has closed.
+      const deadline = Date.now() + WAIT.timeout;
+      while (pdfWorkers().length > 0 && Date.now() < deadline) await page.waitForTimeout(50);
+      assert.equal(pdfWorkers().length, 0, `round ${round}: the worker outlived its preview`);
+    }
   });
 });

@@ -11,7 +11,7 @@ jest.mock('../platform/console/console', () => ({
   reportUncaughtError: jest.fn(),
 }));
 jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn(() => () => {}) }));
-jest.mock('../platform/pdfViewer/PdfViewer', () => ({ PdfViewer: () => null }));
+jest.mock('../platform/pdfViewer/PdfViewer', () => ({ PdfViewer: () => null, preparePdfViewer: () => {} }));
 
 let journal: string[];
 let exitApp: jest.SpyInstance;

@@ -14,6 +14,8 @@ jest.mock('../platform/pdfViewer/PdfViewer', () => {
   const { View } = jest.requireActual('react-native');
   return {
     PdfViewer: ({ file }: { file: { path: string } }) => <View testID="pdf-viewer" accessibilityHint={file.path} />,
+    // As on the phone: nothing to start ahead.
+    preparePdfViewer: () => {},
   };
 });
 

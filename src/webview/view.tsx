@@ -12,7 +12,7 @@ import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
 import { moveKeyboardFocus } from '../platform/focus/focus';
-import { PdfViewer } from '../platform/pdfViewer/PdfViewer';
+import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
@@ -263,6 +263,8 @@ function DownloadView({ url }: { url: string }): ReactElement {
   const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
   useEffect(() => {
     let cancelViewer: (() => void) | undefined;
+    // The viewer starts up while the document downloads.
+    preparePdfViewer();
     // An event that would draw the same text again redraws nothing.
     const showText = (text: string) =>
       setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));

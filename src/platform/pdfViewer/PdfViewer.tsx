@@ -2,7 +2,10 @@ import { type ReactElement, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import Pdf from 'react-native-pdf';
 
-import type { PdfViewerProps } from './types';
+import type { PdfViewerProps, PreparePdfViewer } from './types';
+
+// The native viewer opens the file itself and has nothing to start ahead.
+export const preparePdfViewer: PreparePdfViewer = () => {};
 
 export function PdfViewer({ file }: PdfViewerProps): ReactElement {
   // The library strips file:// and URI-decodes the rest, so encode the path

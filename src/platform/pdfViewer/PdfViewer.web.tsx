@@ -2,10 +2,13 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { PdfViewerProps } from './types';
+import type { PdfViewerProps, PreparePdfViewer } from './types';
 
 type PdfJs = typeof import('pdfjs-dist');
+type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
 let pdfJs: Promise<PdfJs> | undefined;
+// A worker started while a document downloads, for the next viewer to take.
+let spareWorker: PdfWorker | undefined;
 
 // pdf.js is most of the web bundle and only needed once a document is shown,
 // so it comes in a chunk of its own, fetched on first use.
@@ -16,6 +19,24 @@ function loadPdfJs(): Promise<PdfJs> {
     return module;
   });
   return pdfJs;
+}
+
+// Fetching pdf.js's chunk and starting its worker take a few hundred
+// milliseconds; done during the download, the first page comes that much sooner.
+export const preparePdfViewer: PreparePdfViewer = () => {
+  loadPdfJs().then(
+    ({ PDFWorker, VerbosityLevel }) => {
+      spareWorker ??= new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
+    },
+    // The viewer tries again, and reports a failure, when it opens the document.
+    () => {},
+  );
+};
+
+function takeSpareWorker(): PdfWorker | undefined {
+  const worker = spareWorker;
+  spareWorker = undefined;
+  return worker;
 }
 
 const PAGE_GAP_PX = 10;
@@ -52,6 +73,7 @@ function releaseCanvas(canvas: HTMLCanvasElement): void {
 class PageStack {
   private destroyed = false;
   private loading: PDFDocumentLoadingTask | null = null;
+  private worker: PdfWorker | undefined;
   private document: PDFDocumentProxy | null = null;
   private readonly slots = new Map<Element, PageSlot>();
   private readonly nearby: IntersectionObserver;
@@ -80,8 +102,11 @@ class PageStack {
     for (const slot of this.slots.values()) this.release(slot);
     this.slots.clear();
     this.scroller.replaceChildren();
-    // Ends the worker too, which holds the document's bytes.
-    this.loading?.destroy().catch(() => {});
+    // Ends the worker too, which holds the document's bytes. pdf.js ends only
+    // a worker it made itself, so a spare one taken here is ended here.
+    const worker = this.worker;
+    const endWorker = () => worker?.destroy();
+    this.loading?.destroy().then(endWorker, endWorker);
   }
 
   private async load(url: string): Promise<void> {
@@ -90,7 +115,8 @@ class PageStack {
     try {
       const { getDocument, VerbosityLevel } = await loadPdfJs();
       if (this.destroyed) return;
-      this.loading = getDocument({ url, verbosity: VerbosityLevel.ERRORS });
+      this.worker = takeSpareWorker();
+      this.loading = getDocument({ url, verbosity: VerbosityLevel.ERRORS, worker: this.worker });
       document = await this.loading.promise;
       if (this.destroyed) return;
       first = (await document.getPage(1)).getViewport({ scale: 1 });

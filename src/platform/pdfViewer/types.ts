@@ -8,3 +8,9 @@ import type { LocalFile } from '../download/types';
 export interface PdfViewerProps {
   file: LocalFile;
 }
+
+/**
+ * Gets the viewer ready for a document that is still downloading, so that
+ * its own start-up overlaps the wait. Never fails; calling it again is free.
+ */
+export type PreparePdfViewer = () => void;

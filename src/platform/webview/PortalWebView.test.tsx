@@ -17,7 +17,7 @@ jest.mock(
 
 // The preview page a new-window PDF request opens downloads nothing here.
 jest.mock('../download/download', () => ({ downloadDocument: jest.fn(() => () => {}) }));
-jest.mock('../pdfViewer/PdfViewer', () => ({ PdfViewer: () => null }));
+jest.mock('../pdfViewer/PdfViewer', () => ({ PdfViewer: () => null, preparePdfViewer: () => {} }));
 
 const config: WebViewConfig = {
   startUrl: 'https://portal.test/login/index_webview',
