@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildPaddedPdf } from '../preview/pdf.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { FRAME, launchChromium, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atMost, fmt, row } from './lib/common.mjs';
 
 export const name = 'pdf-memory';
@@ -128,15 +128,15 @@ export async function measure(ctx) {
       ({ sel, href }) => document.querySelector(sel).contentDocument.querySelector(`a[href="${href}"]`).click(),
       { sel: FRAME, href: DOC_PATH },
     );
-    await page.waitForSelector('[data-testid="pdf-viewer"] canvas[data-page-number="1"]', { timeout: 120_000 });
+    await page.waitForSelector(`${VIEWER} canvas[data-page-number="1"]`, { timeout: 120_000 });
     const worker = await workerHeap(browser);
 
     // One step: scroll, let the pages near the view be drawn, then sample
     // the page (heap, canvases, array buffers) and the worker.
     const step = async (screens) => {
       const sample = await page.evaluate(
-        async ({ screens, settle }) => {
-          const scroller = document.querySelector('[data-testid="pdf-viewer"]');
+        async ({ screens, settle, viewer }) => {
+          const scroller = document.querySelector(viewer);
           scroller.scrollTop += screens * scroller.clientHeight;
           await new Promise((resolve) => setTimeout(resolve, settle));
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -159,7 +159,7 @@ export async function measure(ctx) {
             atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
           };
         },
-        { screens, settle: SETTLE_MS },
+        { screens, settle: SETTLE_MS, viewer: VIEWER },
       );
       const [own, pdfWorker] = await Promise.all([cdp.send('Runtime.getHeapUsage'), worker()]);
       return {
@@ -173,7 +173,7 @@ export async function measure(ctx) {
     const t0 = performance.now();
     while (!samples.at(-1)?.atEnd && samples.length < 20_000) samples.push(await step(STEP_SCREENS));
     // The last page drawn, then one more look.
-    await page.waitForSelector(`[data-testid="pdf-viewer"] canvas[data-page-number="${PAGES}"]`, { timeout: 30_000 });
+    await page.waitForSelector(`${VIEWER} canvas[data-page-number="${PAGES}"]`, { timeout: 30_000 });
     samples.push(await step(0));
     const scrollSeconds = (performance.now() - t0) / 1000;
     return { size: pdf.length, baseline, samples, scrollSeconds };

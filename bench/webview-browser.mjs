@@ -11,6 +11,7 @@ import {
   LOADING,
   PANEL,
   portalFrame,
+  reloadButton,
   VIEWPORT,
   waitForPortalPage,
 } from './lib/browser.mjs';
@@ -164,7 +165,7 @@ async function measure(ctx) {
     };
     // The refresh panel's button; the reload after it reports progress first.
     const refresh = async (outcome, path) => {
-      await page.getByRole('button', { name: 'Reload the page' }).click();
+      await reloadButton(page).click();
       model.apply(['refresh', 'progress', ...(outcome === 'ok' ? LOAD_OK : LOAD_FAILED)]);
       expectedLoads++;
       steps.refreshPresses++;

@@ -9,6 +9,7 @@ import {
   CLOSED,
   focusTopPage,
   FRAME,
+  PANEL,
   portalAddress,
   portalFrame,
   previewTitle,
@@ -191,8 +192,6 @@ describe('back action in the browser preview', () => {
     });
   });
 });
-
-const PANEL = '[data-testid="refresh-panel"]';
 
 /** The accessible name of the element that has the keyboard focus in the app's page. */
 const focusedLabel = (page) =>

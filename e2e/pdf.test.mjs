@@ -148,7 +148,7 @@ describe('PDF preview in the browser preview', () => {
           // No blur and no click on the app first: the focus is still on the
           // link in the portal page, which stayed.
           if (way === 'Escape') await page.keyboard.press('Escape');
-          else await page.getByRole('button', { name: 'Back' }).click();
+          else await backButton(page).click();
           await page.locator(FRAME).waitFor({ state: 'visible', ...WAIT });
           assert.equal(await previewTitle(page).count(), 0);
           assert.equal(new URL(await portalAddress(page)).pathname, '/docs');
@@ -250,7 +250,7 @@ describe('PDF preview in the browser preview', () => {
         await page.locator(STATUS).innerText(),
         'The portal did not give out this document (answer 403). Sign in to the portal, then open it again.',
       );
-      await page.getByRole('button', { name: 'Back' }).click();
+      await backButton(page).click();
 
       await portalFrame(page).evaluate(() => location.assign('/login/index_webview'));
       await waitForPortalPage(page, 'Sign in');
@@ -264,7 +264,7 @@ describe('PDF preview in the browser preview', () => {
       await page.locator(PAGE_CANVAS).first().waitFor(WAIT);
       const share = await inkShare(page);
       assert.ok(share > 0.02, `page 1 is nearly blank (${share})`);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await backButton(page).click();
 
       // Back from the documents lands on the page the sign-in redirected to, with no new post.
       await pressEscape(page);

@@ -5,9 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { clickInPortal, startHarness, WAIT, waitForPortalPage, withApp } from './harness.mjs';
-import { backButton, previewTitle } from './page.mjs';
-
-const VIEWER = '[data-testid="pdf-viewer"]';
+import { backButton, previewTitle, VIEWER } from './page.mjs';
 
 let harness;
 
@@ -67,8 +65,8 @@ test('pages far from the view are released, and drawn again on the way back', as
     await scrollTo(page, 'top');
     await waitForPage(page, 1);
     await page.waitForFunction(
-      (n) => !document.querySelector(`[data-testid="pdf-viewer"] canvas[data-page-number="${n}"]`),
-      pageCount,
+      ({ sel, n }) => !document.querySelector(`${sel} canvas[data-page-number="${n}"]`),
+      { sel: VIEWER, n: pageCount },
       WAIT,
     );
     const back = await drawnPages(page);

@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { LOADING, portalFrame, startHarness, WAIT, waitForPortalPage, withApp } from './harness.mjs';
-
-const PANEL = '[data-testid="refresh-panel"]';
+import { startHarness, withApp } from './harness.mjs';
+import { LOADING, PANEL, portalFrame, reloadButton, WAIT, waitForPortalPage } from './page.mjs';
 
 /** A portal whose answers the test decides, that can be stopped and started on one port. */
 async function startSwitchablePortal() {
@@ -66,7 +65,7 @@ describe('a proxied portal that fails', () => {
       await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
 
       await portal.start();
-      await panel.getByRole('button', { name: 'Reload the page' }).click();
+      await reloadButton(panel).click();
       await waitForPortalPage(page, 'Sign in');
       assert.equal(await panel.count(), 0);
     });

@@ -3,7 +3,17 @@
 import { launchBrowser } from '../../e2e/harness.mjs';
 import { waitForPortalPage as waitForPage } from '../../e2e/page.mjs';
 
-export { FRAME, focusTopPage, LOADING, PANEL, portalFrame, STATUS, VIEWER, VIEWPORT } from '../../e2e/page.mjs';
+export {
+  FRAME,
+  focusTopPage,
+  LOADING,
+  PANEL,
+  portalFrame,
+  reloadButton,
+  STATUS,
+  VIEWER,
+  VIEWPORT,
+} from '../../e2e/page.mjs';
 
 /** @param {{ preciseMemory?: boolean }} [options] */
 export function launchChromium({ preciseMemory = false } = {}) {
