@@ -38,19 +38,14 @@ export function fail(message) {
 /**
  * The one handler at a script's top level. Failures throw, so every `finally`
  * on the way out (temporary folders) runs before the exit code is set here.
- * @param {unknown} error
+ * @param {() => void | Promise<void>} body
  */
-export function reportFailure(error) {
-  console.error(error instanceof CheckFailure ? `\n✗ ${error.message}` : error);
-  process.exitCode = 1;
-}
-
-/** @param {() => void | Promise<void>} body */
 export async function runScript(body) {
   try {
     await body();
   } catch (error) {
-    reportFailure(error);
+    console.error(error instanceof CheckFailure ? `\n✗ ${error.message}` : error);
+    process.exitCode = 1;
   }
 }
 
