@@ -1,11 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactElement } from 'react';
-import type { PaperProvider } from 'react-native-paper';
+import type { ReactElement } from 'react';
 
-import { type IconProps, MaterialIcon } from './materialIcon';
-
-type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import { type IconProps, MaterialIcon, type MaterialIconName, type PaperSettings } from './materialIcon';
 
 /** The app's icons, all from the standard Material Icons font. */
 export const ICONS = {
@@ -16,4 +11,4 @@ export const ICONS = {
 // The icon font's module is reached only from inside this function, so the
 // bundle's inline requires run it when an icon is first drawn (the portal's
 // first page has none), not at start.
-export const paperSettings: Settings = { icon: (props: IconProps): ReactElement => <MaterialIcon {...props} /> };
+export const paperSettings: PaperSettings = { icon: (props: IconProps): ReactElement => <MaterialIcon {...props} /> };

@@ -303,8 +303,8 @@ type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
 export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactElement {
   const { url, portalKey } = route.params;
   const backButton = useRef<View>(null);
-  // The portal's frame may hold the focus on a document the app cannot hear
-  // (a PDF viewer): the back action must reach the app.
+  // The tap left the focus in the portal's frame, where the app may not hear
+  // keys (a page of another origin): the back action must reach the app.
   useEffect(() => moveKeyboardFocus(backButton.current), []);
 
   const closePreview = (): void => {
