@@ -176,6 +176,12 @@ function sendEndless(req, res) {
   more();
 }
 
+/** @param {import('node:http').ServerResponse} res */
+function redirectToSignIn(res) {
+  res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
 /**
  * The value of one cookie of the request.
  * @param {import('node:http').IncomingMessage} req
@@ -220,10 +226,7 @@ export function createDemoPortal(options = {}) {
 
   /** @type {Record<string, (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: { search: string, query: URLSearchParams }) => void>} */
   const routes = {
-    '/': (_req, res) => {
-      res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
-      res.end();
-    },
+    '/': (_req, res) => redirectToSignIn(res),
 
     '/slow': (_req, res, url) => {
       const ms = slowDelay(url.query, opts.slowMs, opts.slowMaxMs);
@@ -287,10 +290,7 @@ export function createDemoPortal(options = {}) {
     },
 
     // What a portal does with a document address once the session has run out.
-    '/docs/expired.pdf': (_req, res) => {
-      res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
-      res.end();
-    },
+    '/docs/expired.pdf': (_req, res) => redirectToSignIn(res),
 
     // Headers and half the body, then nothing more, ever.
     '/docs/stalled.pdf': (req, res) => {
@@ -304,8 +304,7 @@ export function createDemoPortal(options = {}) {
     [WELCOME_PATH]: (req, res) => {
       const user = userOf(req);
       if (user === undefined) {
-        res.writeHead(302, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
-        res.end();
+        redirectToSignIn(res);
         return;
       }
       sendHtml(
