@@ -10,7 +10,16 @@ import path from 'node:path';
 
 import { loopbackLookup, startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, portalFrame, STATUS, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import {
+  closing,
+  FRAME,
+  launchChromium,
+  portalFrame,
+  STATUS,
+  VIEWER,
+  VIEWPORT,
+  waitForPortalPage,
+} from './lib/browser.mjs';
 import { atLeast, atMost, exactly, fmt, median, row } from './lib/common.mjs';
 
 export const name = 'pdf-browser';
@@ -218,8 +227,10 @@ export async function prepare(ctx) {
 
 async function measure(ctx) {
   const appDir = await appWebExport(ctx);
-  const server = await startPreviewServer({ port: 0, appDir, demo: { largePdfMb: PDF_MIB } });
+  // The browser first: it is what fails to start on a badly set-up machine,
+  // and then no server is left open.
   const browser = await launchChromium({ preciseMemory: true });
+  const server = await startPreviewServer({ port: 0, appDir, demo: { largePdfMb: PDF_MIB } }).catch(closing(browser));
   try {
     const size = await warmUp(new URL(PDF_PATH, server.url));
     const link = [];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildPaddedPdf } from '../preview/pdf.mjs';
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
-import { FRAME, launchChromium, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
+import { closing, FRAME, launchChromium, VIEWER, VIEWPORT, waitForPortalPage } from './lib/browser.mjs';
 import { atMost, fmt, row } from './lib/common.mjs';
 
 export const name = 'pdf-memory';
@@ -113,8 +113,10 @@ export async function measure(ctx) {
     path.join(portal, 'login', 'index_webview.html'),
     `<!doctype html><meta charset="utf-8"><title>Long document</title><h1>Long document</h1><p><a href="${DOC_PATH}">Permit file</a> (${PAGES} pages)</p>`,
   );
-  const server = await startPreviewServer({ port: 0, appDir, portal });
+  // The browser first: it is what fails to start on a badly set-up machine,
+  // and then no server is left open.
   const browser = await launchChromium({ preciseMemory: true });
+  const server = await startPreviewServer({ port: 0, appDir, portal }).catch(closing(browser));
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport, BLANK_TEXT, bareWebExport, blankWebExport, PORTAL_START_PATH } from './lib/builds.mjs';
-import { FRAME, launchChromium, LOADING, VIEWPORT } from './lib/browser.mjs';
+import { closing, FRAME, launchChromium, LOADING, VIEWPORT } from './lib/browser.mjs';
 import { atMost, fmt, median, row } from './lib/common.mjs';
 
 export const name = 'start';
@@ -147,10 +147,12 @@ export async function prepare(ctx) {
 
 async function measure(ctx) {
   const [appDir, bareDir, blankDir] = await Promise.all([appWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
+  // The browser first: it is what fails to start on a badly set-up machine,
+  // and then no server is left open.
+  const browser = await launchChromium();
   const servers = await Promise.all(
     [appDir, bareDir, blankDir].map((dir) => startPreviewServer({ port: 0, appDir: dir })),
-  );
-  const browser = await launchChromium();
+  ).catch(closing(browser));
   try {
     const kinds = [
       () => coldLoad(browser, servers[0].url, watchApp, APP_WATCH),

@@ -5,6 +5,7 @@
 import { startPreviewServer } from '../preview/server.mjs';
 import { appWebExport } from './lib/builds.mjs';
 import {
+  closing,
   focusTopPage,
   FRAME,
   launchChromium,
@@ -100,8 +101,10 @@ export async function prepare(ctx) {
 
 async function measure(ctx) {
   const appDir = await appWebExport(ctx);
-  const server = await startPreviewServer({ port: 0, appDir });
+  // The browser first: it is what fails to start on a badly set-up machine,
+  // and then no server is left open.
   const browser = await launchChromium();
+  const server = await startPreviewServer({ port: 0, appDir }).catch(closing(browser));
   const started = performance.now();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });

@@ -21,6 +21,16 @@ export function launchChromium({ preciseMemory = false } = {}) {
 }
 
 /**
+ * For a start that fails after the browser's: closes the browser, then fails the same way.
+ * @param {import('playwright-core').Browser} browser
+ * @returns {(error: unknown) => Promise<never>}
+ */
+export const closing = (browser) => async (error) => {
+  await browser.close();
+  throw error;
+};
+
+/**
  * waitForPortalPage with more time: a benchmark may run on a loaded machine.
  * @param {import('playwright-core').Page} page
  * @param {string} heading
