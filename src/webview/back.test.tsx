@@ -108,25 +108,25 @@ describe('system back with a preview page on top', () => {
 });
 
 describe('system back from a failed page', () => {
-  it('clears the panel once the earlier page has loaded, and a new failure shows it again', async () => {
-    renderWithController(async () => true);
+  it('steps back and keeps the panel until the refresh button is pressed', async () => {
+    const controller = renderWithController(async () => true);
     const events = () => latestEvents();
-    // Android's order for a failed load; the earlier page may have the same address.
-    const fail = () =>
-      act(() => {
-        events().onPageFinished('https://portal.test/form');
-        events().onResourceError('net::ERR_CONNECTION_RESET', 'https://portal.test/form');
-        events().onPageFinished('https://portal.test/form');
-      });
-    fail();
+    // Android's order for a failed load.
+    act(() => {
+      events().onPageFinished('https://portal.test/form');
+      events().onResourceError('net::ERR_CONNECTION_RESET', 'https://portal.test/form');
+      events().onPageFinished('https://portal.test/form');
+    });
     expect(visibleLayers().panel).toBe(true);
     await pressBack();
     expect(journal).toEqual(['log: onwill goback', 'goBack']);
-    // Until the earlier page is there, the panel hides the failed one.
-    expect(visibleLayers().panel).toBe(true);
-    act(() => events().onPageFinished('https://portal.test/form'));
-    expect(visibleLayers()).toEqual({ loading: false, panel: false });
-    fail();
-    expect(visibleLayers().panel).toBe(true);
+    // The earlier page, of another address, loads beneath the panel.
+    act(() => {
+      events().onProgress(40);
+      events().onPageFinished('https://portal.test/start');
+    });
+    expect(visibleLayers()).toEqual({ loading: false, panel: true });
+    expect(screen.getByLabelText('Reload the page')).toBeOnTheScreen();
+    expect(controller.reload).not.toHaveBeenCalled();
   });
 });

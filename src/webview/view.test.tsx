@@ -54,17 +54,17 @@ describe('portal screen', () => {
       ['finished', 'error', 'finished', 'complete'],
       { loading: false, panel: true },
     ],
-    // Mended: the panel stayed over a page that loaded after the failed one.
+    // Mended: a link that becomes a download reports 10 and 100 and no page finished.
+    ['a load that ends in a download', ['finished', 'progress', 'complete'], { loading: false, panel: false }],
+    ['a new load after that', ['progress', 'complete', 'progress'], { loading: true, panel: false }],
+    ['an error, then the end of the load', ['progress', 'error', 'complete'], { loading: false, panel: true }],
+    // Only the refresh button takes the panel away.
     [
       'another page loading after a failure',
-      ['finished', 'error', 'finished', 'other'],
-      { loading: false, panel: false },
-    ],
-    [
-      'the page failing again after that',
-      ['error', 'finished', 'other', 'finished', 'error', 'finished'],
+      ['finished', 'error', 'finished', 'other', 'complete'],
       { loading: false, panel: true },
     ],
+    ['refresh, then that page loading', ['error', 'finished', 'refresh', 'other'], { loading: false, panel: false }],
   ])('%s', (_name, steps, expected) => {
     render(<MyApp />);
     drive(steps);

@@ -5,7 +5,6 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { webContentsDebugging } from '../config';
 import { ICONS } from '../icons';
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
@@ -14,7 +13,7 @@ import type { LocalFile } from '../platform/download/types';
 import { moveKeyboardFocus } from '../platform/focus/focus';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { systemBack } from '../platform/systemBack/systemBack';
-import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
+import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
 import type {
   NavigationDecision,
@@ -79,19 +78,18 @@ async function _exitApp(): Promise<boolean> {
   return true;
 }
 
-function usePortalBackInterceptor(onSteppedBack: () => void): void {
+function usePortalBackInterceptor(): void {
   useFocusEffect(
     useCallback(() => {
       const subscription = systemBack.addListener(() => {
         _exitApp().then((mayClose) => {
           if (mayClose) systemBack.exitApp();
-          else onSteppedBack();
         }, reportUncaughtError);
         // The answer comes later; until then the app stays.
         return true;
       });
       return () => subscription.remove();
-    }, [onSteppedBack]),
+    }, []),
   );
 }
 
@@ -103,23 +101,11 @@ function initState(): WebExampleSixState {
 // Paper draws the ring's stroke at a tenth of its size: 40 gives a stroke of 4.
 const INDICATOR_SIZE = 40;
 
-/**
- * Which page the refresh panel stands for: `null` while there is no panel;
- * `url` undefined once the web view has stepped back from the failed page, so
- * that the next page to finish, whatever its address, clears the panel.
- */
-type ShownFailure = { url?: string } | null;
-
 export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   const [state, setState] = useState<WebExampleSixState>(initState);
   const navigation = useNavigation<RootStackNavigation>();
   const { key } = useRoute();
-  // Outside the state record: it decides flag changes but is never drawn.
-  const shownFailure = useRef<ShownFailure>(null);
-  const onSteppedBack = useCallback(() => {
-    if (shownFailure.current) shownFailure.current = {};
-  }, []);
-  usePortalBackInterceptor(onSteppedBack);
+  usePortalBackInterceptor();
 
   useEffect(() => {
     portalStates.set(key, setState);
@@ -132,7 +118,8 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
     () => ({
       startUrl,
       javaScriptEnabled: true,
-      debuggingEnabled: webContentsDebugging,
+      // Switched once by the start-up sequence, before any web view exists.
+      debuggingEnabled: isContentsDebuggingEnabled(),
       backForwardGestures: false,
       inlineMediaPlayback: true,
       userAgent: '',
@@ -147,23 +134,18 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
       onCreated: (controller) => {
         webViewController = controller;
       },
-      onPageFinished: (url) => {
-        // A failed load reports page finished, resource error, page finished,
-        // all for the failed address (RNCWebViewClient.onReceivedError, then
-        // the wrapper's onLoadingError calls onLoadEnd): only a page of another
-        // address, or any page after a back step, is a different page on screen.
-        const failure = shownFailure.current;
-        const otherPage = failure !== null && failure.url !== url;
-        if (otherPage) shownFailure.current = null;
-        setState((s) => ({ ...s, isLoading: false, hasLoadError: otherPage ? false : s.hasLoadError }));
+      onPageFinished: () => {
+        setState((s) => ({ ...s, isLoading: false }));
       },
-      // Android may report 100 (complete) after the page has finished, for the
-      // page or a sub-frame: that is no load under way.
+      // 100 is the end of the load: a navigation that becomes a download
+      // reports 10 and 100 and never a page finished. Android may also report
+      // 100 after page finished; that is no load under way either.
       onProgress: (progress) => {
-        if (progress < 100) setState((s) => ({ ...s, isLoading: true }));
+        setState((s) => ({ ...s, isLoading: progress < 100 }));
       },
-      onResourceError: (_description, url) => {
-        shownFailure.current = { url };
+      // The panel stays until the refresh button: a back step or another page
+      // that loads leaves it.
+      onResourceError: () => {
         setState((s) => ({ ...s, hasLoadError: true }));
       },
       onNavigationRequest: (request) => interceptNavigation(request, portal),
@@ -173,7 +155,6 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
   const refreshData = useCallback(async (): Promise<void> => {
     // The reload's outcome comes back as the web view's own events.
     void webViewController?.reload();
-    shownFailure.current = null;
     setState((s) => ({ ...s, hasLoadError: false }));
   }, []);
 
@@ -300,6 +281,13 @@ function DownloadView({ url }: { url: string }): ReactElement {
 
 type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
 
+/** The preview's back button: the portal's indicator goes first, then the page closes. */
+export function closePreview(setPortalState: SetPortalState | undefined, navigation: { goBack(): void }): void {
+  setPortalState?.((s) => ({ ...s, isLoading: false }));
+  // The back button is only reachable while this page is the top one.
+  navigation.goBack();
+}
+
 export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactElement {
   const { url, portalKey } = route.params;
   const backButton = useRef<View>(null);
@@ -307,15 +295,9 @@ export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactEle
   // keys (a page of another origin): the back action must reach the app.
   useEffect(() => moveKeyboardFocus(backButton.current), []);
 
-  const closePreview = (): void => {
-    portalStates.get(portalKey)?.((s) => ({ ...s, isLoading: false }));
-    // The back button is only reachable while this page is the top one.
-    navigation.goBack();
-  };
-
   return (
     <Scaffold>
-      <PreviewHeader onBack={closePreview} backButtonRef={backButton} />
+      <PreviewHeader onBack={() => closePreview(portalStates.get(portalKey), navigation)} backButtonRef={backButton} />
       <View style={styles.fill}>
         <DownloadView url={url} />
       </View>

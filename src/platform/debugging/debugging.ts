@@ -1,8 +1,9 @@
 import { setContentsDebuggingEnabled } from '../webview/processSettings';
 import type { SetWebContentsDebuggingEnabled } from './types';
 
-// react-native-webview applies it through each view's webviewDebuggingEnabled,
-// which on Android calls the process-wide WebView switch.
+// The web views created afterwards take it as react-native-webview's
+// webviewDebuggingEnabled, which on Android sets the process-wide WebView
+// switch (RNCWebViewManagerImpl.setWebviewDebuggingEnabled).
 export const setWebContentsDebuggingEnabled: SetWebContentsDebuggingEnabled = async (enabled) => {
   setContentsDebuggingEnabled(enabled);
 };

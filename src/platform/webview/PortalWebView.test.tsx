@@ -274,6 +274,16 @@ describe('native web view under the portal screen', () => {
     expect(native.mounts).toBe(1);
   });
 
+  it('takes the indicator away when a link becomes a download: progress 10 and 100, no page finished', () => {
+    render(<MyApp />);
+    fire('onLoadingFinish', { url: 'https://portal.test/docs' });
+    expect(screen.queryByTestId('loading-layer')).toBeNull();
+    fire('onLoadingProgress', { progress: 0.1, url: 'https://portal.test/docs' });
+    expect(screen.getByTestId('loading-layer')).toBeOnTheScreen();
+    fire('onLoadingProgress', { progress: 1, url: 'https://portal.test/docs' });
+    expect(screen.queryByTestId('loading-layer')).toBeNull();
+  });
+
   it('stays one native view with one source and no loads of its own', () => {
     render(<MyApp />);
     const presses = { count: 0 };

@@ -23,7 +23,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { getAndroidWebViewImplementation, isContentsDebuggingEnabled } from './processSettings';
+import { getAndroidWebViewImplementation } from './processSettings';
 import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
 import { useStableEvents } from './useStableEvents';
 
@@ -184,7 +184,7 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       containerStyle={styles.fill}
       source={source}
       javaScriptEnabled={config.javaScriptEnabled}
-      webviewDebuggingEnabled={config.debuggingEnabled || isContentsDebuggingEnabled()}
+      webviewDebuggingEnabled={config.debuggingEnabled}
       allowsBackForwardNavigationGestures={config.backForwardGestures}
       allowsInlineMediaPlayback={config.inlineMediaPlayback}
       userAgent={config.userAgent}

@@ -11,6 +11,7 @@ export type AndroidWebViewImplementation = 'surface-composed';
 
 let androidImplementation: AndroidWebViewImplementation | undefined;
 let contentsDebugging = false;
+let contentsDebuggingRead = false;
 
 export function setAndroidWebViewImplementation(implementation: AndroidWebViewImplementation): void {
   androidImplementation = implementation;
@@ -20,11 +21,20 @@ export function getAndroidWebViewImplementation(): AndroidWebViewImplementation 
   return androidImplementation;
 }
 
-/** Android's switch is process-wide: once on, every later web view is debuggable. */
+/**
+ * Android's switch is process-wide: every web view created afterwards is
+ * debuggable. Switched once, by the start-up sequence; a switch after a web
+ * view has read it would reach no view, so it is refused.
+ */
 export function setContentsDebuggingEnabled(enabled: boolean): void {
+  if (contentsDebuggingRead) {
+    throw new Error('Web-contents debugging must be switched before any web view exists');
+  }
   contentsDebugging = enabled;
 }
 
+/** What a web view created now is given: off unless the start-up sequence switched it on. */
 export function isContentsDebuggingEnabled(): boolean {
+  contentsDebuggingRead = true;
   return contentsDebugging;
 }
