@@ -36,15 +36,19 @@ type Modules = {
 // every test loads the app's modules afresh.
 function freshModules(os: typeof PlatformType.OS = 'android'): Modules {
   jest.resetModules();
-  const { PermissionsAndroid, Platform } = require('react-native');
+  const { PermissionsAndroid, Platform } = jest.requireActual<typeof import('react-native')>('react-native');
   jest.replaceProperty(Platform, 'OS', os);
   return {
-    main: require('./main').main,
-    render: require('@testing-library/react-native/pure').render,
-    native: require('./testing/nativeWebViewRecorder').native,
-    setConfig: require('@kesha-antonov/react-native-background-downloader').setConfig,
+    main: jest.requireActual<typeof import('./main')>('./main').main,
+    render: jest.requireActual<typeof import('@testing-library/react-native/pure')>(
+      '@testing-library/react-native/pure',
+    ).render,
+    native: jest.requireActual<typeof import('./testing/nativeWebViewRecorder')>('./testing/nativeWebViewRecorder')
+      .native,
+    setConfig: jest.requireMock<{ setConfig: jest.Mock }>('@kesha-antonov/react-native-background-downloader')
+      .setConfig,
     askPermission: jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted'),
-    processSettings: require('./platform/webview/processSettings'),
+    processSettings: jest.requireActual<Modules['processSettings']>('./platform/webview/processSettings'),
   };
 }
 

@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MyApp } from '../main';
 import { drive, latestEvents, record } from '../testing/fakeWebView';
 import { closePreview, type WebExampleSixState } from './view';
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
 jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn(() => () => {}) }));
@@ -22,7 +23,7 @@ const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props
 
 /** The host elements under `root` that match, in drawing order. */
 function hosts(root: ReactTestInstance, match: (element: ReactTestInstance) => boolean): ReactTestInstance[] {
-  return root.findAll((element) => typeof element.type === 'string' && match(element));
+  return root.findAll((element: ReactTestInstance) => typeof element.type === 'string' && match(element));
 }
 
 /** The glyph of the icon inside a button, as drawn. */
@@ -63,7 +64,7 @@ describe('the preview page', () => {
     });
     const title = screen.getByText('Preview PDF');
     const bar = hosts(screen.root, (element) => styleOf(element).backgroundColor === BLUE);
-    expect(bar.some((element) => element.findAll((inner) => inner === title).length > 0)).toBe(true);
+    expect(bar.some((element) => element.findAll((inner: ReactTestInstance) => inner === title).length > 0)).toBe(true);
     expect(iconOf(screen.getByLabelText('Back')).fontSize).toBe(24);
   });
 
