@@ -201,31 +201,38 @@ const focusedLabel = (page) =>
   });
 
 describe('back action and focus after a failed load, with no click on the app', () => {
-  test('the refresh button takes the focus; Escape steps back and the panel goes; a new failure shows it again', async () => {
+  test('the refresh button takes the focus; Escape steps back beneath the panel, which stays until refresh', async () => {
     await withApp(harness, async (app) => {
       const { page } = app;
       await waitForPortalPage(page, 'Sign in');
       await clickInPortal(page, 'Dropped connection');
       await page.locator(PANEL).waitFor(WAIT);
       // The frame shows the browser's error page, which hears no keys for the app.
-      await page.waitForFunction(
-        (sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'),
-        PANEL,
-        WAIT,
-      );
+      const refreshHasFocus = () =>
+        page.waitForFunction(
+          (sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'),
+          PANEL,
+          WAIT,
+        );
+      await refreshHasFocus();
       assert.equal(await focusedLabel(page), 'Reload the page');
 
       await page.keyboard.press('Escape');
-      await page.locator(PANEL).waitFor({ state: 'detached', ...WAIT });
-      await waitForPortalPage(page, 'Sign in');
+      await waitForFramePath(page, '/login/index_webview');
+      // The earlier page loads beneath the panel; only the refresh button takes it away.
+      await page.waitForFunction(
+        (sel) => document.querySelector(sel)?.contentDocument?.readyState === 'complete',
+        FRAME,
+        WAIT,
+      );
       assert.equal(goBackLines(app), 1);
+      assert.ok(await page.locator(PANEL).isVisible());
+      assert.equal(await focusedLabel(page), 'Reload the page');
 
-      await clickInPortal(page, 'Dropped connection');
-      await page.locator(PANEL).waitFor(WAIT);
-      await page.keyboard.press('Escape');
+      await page.keyboard.press('Enter');
       await waitForPortalPage(page, 'Sign in');
       assert.equal(await page.locator(PANEL).count(), 0);
-      assert.equal(goBackLines(app), 2);
+      assert.equal(new URL(await portalAddress(page)).pathname, '/login/index_webview');
     });
   });
 

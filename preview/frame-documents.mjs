@@ -80,7 +80,7 @@ export function asOnThePhone(headers) {
  * they were set with setHeader() or given to writeHead() as an object (a raw
  * array passes unchanged), so that one rule covers every kind of portal.
  * @param {import('node:http').ServerResponse} res
- * @param {(headers: import('node:http').OutgoingHttpHeaders) => void} edit
+ * @param {(headers: import('node:http').OutgoingHttpHeaders, status: number) => void} edit
  */
 export function editHeadersBeforeSending(res, edit) {
   /** @type {Function} */
@@ -93,11 +93,55 @@ export function editHeadersBeforeSending(res, edit) {
     if (given && !Array.isArray(given)) {
       for (const [name, value] of Object.entries(given)) if (value !== undefined) headers[name.toLowerCase()] = value;
     }
-    edit(headers);
+    edit(headers, status);
     for (const name of res.getHeaderNames()) if (!(name in headers)) res.removeHeader(name);
     const out = Array.isArray(given) ? given : headers;
     return reason === undefined ? writeHead.call(res, status, out) : writeHead.call(res, status, reason, out);
   };
+}
+
+/** The cookie in which the server tells the app that a frame navigation brought no document. */
+export const FRAME_ENDED_COOKIE = 'preview-frame-ended';
+
+let framesEnded = 0;
+
+/**
+ * A frame navigation answered with 204, 205 or an attachment commits no
+ * document: the browser keeps the page, downloads the attachment and tells
+ * no page about it (the Navigation API leaves such navigations unsettled;
+ * the frame fires no load). The phone's web view reports the end of that load
+ * (progress 100). Here the server says it: a short-lived cookie with the
+ * navigation's address, which the app hears through cookieStore's change
+ * event and deletes at once. Other answers are left as they are.
+ * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
+ * @param {number} status
+ * @param {string} url the navigation's address, as the browser asked for it
+ */
+export function markEndWithoutDocument(headers, status, url) {
+  const attachment = /^\s*attachment\b/i.test(String(headers['content-disposition'] ?? ''));
+  if (!attachment && status !== 204 && status !== 205) return;
+  framesEnded += 1;
+  // A new value each time, so that a second end at the same address is a change too.
+  const cookie = `${FRAME_ENDED_COOKIE}=${encodeURIComponent(url)}~${framesEnded}; Path=/; Max-Age=10; SameSite=Strict`;
+  const given = headers['set-cookie'];
+  headers['set-cookie'] = [...(given === undefined ? [] : [given].flat().map(String)), cookie];
+}
+
+/**
+ * Takes the app's own cookie out of a request on its way to the portal, which
+ * never sees it on the phone.
+ * @param {import('node:http').IncomingMessage} req
+ */
+export function dropAppCookies(req) {
+  const { cookie } = req.headers;
+  if (!cookie) return;
+  const kept = cookie
+    .split(';')
+    .filter((part) => part.split('=')[0].trim() !== FRAME_ENDED_COOKIE)
+    .join(';')
+    .trim();
+  if (kept) req.headers.cookie = kept;
+  else delete req.headers.cookie;
 }
 
 /**

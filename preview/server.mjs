@@ -18,7 +18,13 @@ import { sendError, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
-import { asOnThePhone, editHeadersBeforeSending, isFrameDocument } from './frame-documents.mjs';
+import {
+  asOnThePhone,
+  dropAppCookies,
+  editHeadersBeforeSending,
+  isFrameDocument,
+  markEndWithoutDocument,
+} from './frame-documents.mjs';
 
 const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
 const DEFAULT_CLI_PORT = 8080;
@@ -199,7 +205,13 @@ export async function startPreviewServer({
     }
     // On the phone the portal is the top-level document: framing limits do not
     // apply, and a PDF it navigates to is downloaded while the page stays.
-    if (isFrameDocument(req)) editHeadersBeforeSending(res, asOnThePhone);
+    if (isFrameDocument(req)) {
+      editHeadersBeforeSending(res, (headers, status) => {
+        asOnThePhone(headers);
+        markEndWithoutDocument(headers, status, `${origin}${target}`);
+      });
+    }
+    dropAppCookies(req);
     await servePortal(req, res);
   }
 

@@ -67,6 +67,39 @@ function opensWindow(target: string, portal: Window): boolean {
   return target === '_blank' || !hasFrameNamed(portal, target);
 }
 
+/**
+ * The preview server's word that a frame navigation brought no document (an
+ * attachment, 204 or 205): the browser keeps the page and tells no page, so
+ * the server sets this cookie, valued with the address (and a count), when it
+ * answers (preview/frame-documents.mjs).
+ */
+const FRAME_ENDED_COOKIE = 'preview-frame-ended';
+
+function endedAddress(value: string): string | null {
+  try {
+    return decodeURIComponent(value.slice(0, value.lastIndexOf('~')));
+  } catch {
+    return null;
+  }
+}
+
+/** Calls `onEnded` with the address of each frame navigation the server says ended without a document. */
+function watchNavigationsEnded(onEnded: (url: string) => void): () => void {
+  const store = window.cookieStore;
+  if (!store) return ignore;
+  const onChange = (event: CookieChangeEvent) => {
+    for (const cookie of event.changed) {
+      if (cookie.name !== FRAME_ENDED_COOKIE || !cookie.value) continue;
+      // Gone at once: the portal's own requests never carry it.
+      store.delete(FRAME_ENDED_COOKIE).catch(ignore);
+      const url = endedAddress(cookie.value);
+      if (url) onEnded(url);
+    }
+  };
+  store.addEventListener('change', onChange);
+  return () => store.removeEventListener('change', onChange);
+}
+
 function forwardEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: event.repeat, bubbles: true }));
@@ -85,6 +118,10 @@ class FrameWatcher {
   private following = 0;
   private followUntil = 0;
   private hasShownPage = false;
+  /** A load of the portal's frame has been reported and its end not yet. */
+  private loadUnderWay = false;
+  /** The destination before the load under way, which stays when that load brings no page. */
+  private destinationBefore: string;
   lastDestination: string;
 
   private readonly root: FrameWatcher;
@@ -97,6 +134,7 @@ class FrameWatcher {
   ) {
     this.root = root ?? this;
     this.lastDestination = frame.src;
+    this.destinationBefore = frame.src;
     frame.addEventListener('load', () => this.onLoad(), { signal: this.aborts.signal });
     this.watchDocument();
     // The portal's first page, or a sub-frame that is still loading.
@@ -118,6 +156,7 @@ class FrameWatcher {
     this.watchDocument();
     if (this.watched) this.watchSubFrames(this.watched);
     if (!this.isMainFrame) return;
+    this.loadUnderWay = false;
     if (win) {
       this.hasShownPage = true;
       this.lastDestination = win.location.href;
@@ -247,9 +286,29 @@ class FrameWatcher {
     }
     this.followLoad();
     if (this.isMainFrame) {
-      this.lastDestination = event.destination.url;
-      this.events.onProgress(10);
+      this.startLoad(event.destination.url);
     }
+  }
+
+  private startLoad(destination: string): void {
+    if (!this.loadUnderWay) this.destinationBefore = this.lastDestination;
+    this.lastDestination = destination;
+    this.loadUnderWay = true;
+    this.events.onProgress(10);
+  }
+
+  /**
+   * A navigation of the portal's frame to `url` brought no document (a
+   * download): the page stays, and the load ends as the phone's web view
+   * reports it, with progress 100 and no page finished.
+   */
+  endedWithoutDocument(url: string): void {
+    if (!this.isMainFrame || !this.loadUnderWay || url !== this.lastDestination) return;
+    this.loadUnderWay = false;
+    this.lastDestination = this.destinationBefore;
+    cancelAnimationFrame(this.following);
+    this.following = 0;
+    this.events.onProgress(100);
   }
 
   canGoBack(): boolean {
@@ -287,7 +346,7 @@ class FrameWatcher {
     // The frame's src does not follow navigation inside it: load the last destination again.
     this.frame.contentWindow?.location.replace(this.lastDestination);
     this.followLoad();
-    this.events.onProgress(10);
+    this.startLoad(this.lastDestination);
   }
 }
 
@@ -311,8 +370,12 @@ const FrameLayer = memo(function FrameLayer({ config, events }: FrameLayerProps)
     const frame = frameRef.current;
     if (!frame) return;
     const watcher = new FrameWatcher(frame, events, true);
+    const stopWatchingEnds = watchNavigationsEnded((url) => watcher.endedWithoutDocument(url));
     events.onCreated(createController(watcher));
-    return () => watcher.dispose();
+    return () => {
+      stopWatchingEnds();
+      watcher.dispose();
+    };
   }, [events]);
 
   // Scripts run (no sandbox); the user agent, debugging and gesture settings
