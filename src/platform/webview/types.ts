@@ -30,7 +30,7 @@ export interface WebViewConfig {
 export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   onPageFinished(url: string): void;
-  /** 0 to 100; 100 means complete. */
+  /** 0 to 100; 100 means the load is over, also one that brought no page (a download). */
   onProgress(progress: number): void;
   /** A page failed to load (or the view lost its renderer); `url` is the page's address. */
   onResourceError(description: string, url: string): void;
