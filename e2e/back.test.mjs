@@ -218,10 +218,13 @@ describe('back action and focus after a failed load, with no click on the app', 
       assert.equal(await focusedLabel(page), 'Reload the page');
 
       await page.keyboard.press('Escape');
-      await waitForFramePath(page, '/login/index_webview');
       // The earlier page loads beneath the panel; only the refresh button takes it away.
+      // (Until then the frame shows the error page, whose document is out of reach.)
       await page.waitForFunction(
-        (sel) => document.querySelector(sel)?.contentDocument?.readyState === 'complete',
+        (sel) => {
+          const doc = document.querySelector(sel)?.contentDocument;
+          return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
+        },
         FRAME,
         WAIT,
       );
