@@ -183,7 +183,8 @@ export function buildLinksPdf(links, pageCount = 3) {
     demoPage('Links', i + 1, pageCount, i === 0 ? [] : ['> Back to page 1']),
   );
   links.forEach(({ text, ...target }, i) => {
-    const y = PAGE_H - 260 - i * 40;
+    // Below the page's boxes, one line each.
+    const y = 380 - i * 40;
     pages[0]?.texts.push({ x: 50, y, size: 16, text });
     pages[0]?.links?.push({ x: 45, y: y - 10, w: 400, h: 32, ...target });
   });
