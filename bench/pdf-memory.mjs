@@ -18,8 +18,9 @@ const PAGES = 300;
 const FILE_MIB = Number(process.env.BENCH_LONG_PDF_MIB || 20);
 const GOAL_MEMORY = 2;
 const GOAL_SCREENS = 2;
-// Half a screen per step, so every page passes through the view.
-const STEP_SCREENS = 0.5;
+// A screen per step: the viewer snaps to pages, one to a screen, so every
+// page comes into the view; a smaller step would snap back to the same page.
+const STEP_SCREENS = 1;
 const SETTLE_MS = 60;
 const DOC_PATH = '/long.pdf';
 

@@ -187,11 +187,11 @@ describe('PDF preview in the browser preview', () => {
         path: '/docs/broken.pdf',
         error: /^The server could not send the document \(answer 500\)\.$/,
       },
-      // Cut off halfway: either the stream breaks or it ends short of its length.
+      // Cut off halfway: whether the stream breaks or ends short of its length, one text.
       {
         link: 'Interrupted download',
         path: '/docs/reset.pdf',
-        error: /^The (connection broke off|download ended early)/,
+        error: /^The connection broke off before the whole document arrived\. Try again\.$/,
       },
       {
         link: 'My permit',

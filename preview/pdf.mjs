@@ -1,5 +1,5 @@
 // @ts-check
-/** A minimal PDF writer: enough for demo documents with text and filled boxes. */
+/** A minimal PDF writer: enough for demo documents with text, filled boxes and links. */
 
 /**
  * @typedef {object} PdfText
@@ -16,9 +16,18 @@
  * @property {number} h
  * @property {number} gray
  *
+ * @typedef {object} PdfLink an area that opens a web address or shows another page
+ * @property {number} x
+ * @property {number} y
+ * @property {number} w
+ * @property {number} h
+ * @property {string} [uri] ASCII only
+ * @property {number} [page] index of the page it shows, from 0
+ *
  * @typedef {object} PdfPage
  * @property {PdfRect[]} rects drawn first, so text can sit on top
  * @property {PdfText[]} texts
+ * @property {PdfLink[]} [links]
  * @property {number} [padding] bytes of comment lines appended to the content stream
  */
 
@@ -74,21 +83,38 @@ function buildPdf(pages) {
   push('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
 
   const pageIds = pages.map((_, i) => 4 + i * 2);
+  // Link annotations come after the pages and their content streams.
+  let nextId = 4 + pages.length * 2;
+  const annotIds = pages.map((page) => (page.links ?? []).map(() => nextId++));
   object(1, '<< /Type /Catalog /Pages 2 0 R >>');
   object(2, `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`);
   object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   pages.forEach((page, i) => {
     const pageId = 4 + i * 2;
+    const annots = annotIds[i]?.length ? ` /Annots [${annotIds[i].map((id) => `${id} 0 R`).join(' ')}]` : '';
     object(
       pageId,
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] ` +
-        `/Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`,
+        `/Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R${annots} >>`,
     );
     const data = contentStream(page);
     offsets[pageId + 1] = length;
     push(`${pageId + 1} 0 obj\n<< /Length ${data.length} >>\nstream\n`);
     push(data);
     push('\nendstream\nendobj\n');
+  });
+  pages.forEach((page, i) => {
+    (page.links ?? []).forEach((link, j) => {
+      const rect = `[${num(link.x)} ${num(link.y)} ${num(link.x + link.w)} ${num(link.y + link.h)}]`;
+      const target =
+        link.uri !== undefined
+          ? `/A << /S /URI /URI ${pdfString(link.uri)} >>`
+          : `/Dest [${pageIds[link.page ?? 0]} 0 R /Fit]`;
+      object(
+        /** @type {number} */ (annotIds[i]?.[j]),
+        `<< /Type /Annot /Subtype /Link /Rect ${rect} /Border [0 0 0] ${target} >>`,
+      );
+    });
   });
 
   const count = offsets.length;
@@ -110,6 +136,7 @@ function buildPdf(pages) {
  */
 function demoPage(title, n, total, lines) {
   return {
+    links: [],
     rects: [
       { x: 0, y: PAGE_H - 110, w: PAGE_W, h: 110, gray: 0.15 },
       { x: 50, y: 420, w: 220, h: 140, gray: 0.3 },
@@ -134,9 +161,35 @@ const GUIDE = [
   ['Fees and timing', 'Most applications are decided within', 'thirty working days.'],
 ];
 
-/** The small guide served from /docs/permit-guide.pdf. */
+/** The small guide served from /docs/permit-guide.pdf; page 1 links to the last page and back. */
 export function buildGuidePdf() {
-  return buildPdf(GUIDE.map((lines, i) => demoPage('Permit guide', i + 1, GUIDE.length, lines)));
+  const pages = GUIDE.map((lines, i) => demoPage('Permit guide', i + 1, GUIDE.length, lines));
+  const last = pages.length - 1;
+  pages[0]?.texts.push({ x: 50, y: 330, size: 16, text: `> Fees and timing (page ${last + 1})` });
+  pages[0]?.links?.push({ x: 45, y: 320, w: 300, h: 28, page: last });
+  pages[last]?.texts.push({ x: 50, y: 330, size: 16, text: '> Back to page 1' });
+  pages[last]?.links?.push({ x: 45, y: 320, w: 300, h: 28, page: 0 });
+  return buildPdf(pages);
+}
+
+/**
+ * A document of `pages` pages whose first page has these links, each on a
+ * line of its own, and whose other pages link back to the first.
+ * @param {{ text: string, uri?: string, page?: number }[]} links
+ * @param {number} [pageCount]
+ */
+export function buildLinksPdf(links, pageCount = 3) {
+  const pages = Array.from({ length: pageCount }, (_, i) =>
+    demoPage('Links', i + 1, pageCount, i === 0 ? [] : ['> Back to page 1']),
+  );
+  links.forEach(({ text, ...target }, i) => {
+    // Below the page's boxes, one line each.
+    const y = 380 - i * 40;
+    pages[0]?.texts.push({ x: 50, y, size: 16, text });
+    pages[0]?.links?.push({ x: 45, y: y - 10, w: 400, h: 32, ...target });
+  });
+  for (const page of pages.slice(1)) page.links?.push({ x: 45, y: PAGE_H - 220, w: 300, h: 30, page: 0 });
+  return buildPdf(pages);
 }
 
 /**

@@ -156,6 +156,14 @@ describe('the download view', () => {
     expect(screen.queryByTestId('pdf-viewer')).toBeNull();
   });
 
+  // The native safe-area view pads by the system bars (RNCSafeAreaView); the top bar pads the top itself.
+  it('keeps its body off the navigation bar and the sides, not the top', () => {
+    openPreview();
+    let node = screen.getByTestId('download-status-box').parent;
+    while (node && node.props.edges === undefined) node = node.parent;
+    expect(node?.props.edges).toEqual({ top: 'off', right: 'additive', bottom: 'additive', left: 'additive' });
+  });
+
   it('draws the final figure, then the viewer on the finished file', async () => {
     const { observer } = openPreview();
     act(() => {

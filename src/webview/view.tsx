@@ -288,6 +288,8 @@ export function closePreview(setPortalState: SetPortalState | undefined, navigat
   navigation.goBack();
 }
 
+const PREVIEW_BODY_EDGES = ['right', 'bottom', 'left'] as const;
+
 export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactElement {
   const { url, portalKey } = route.params;
   const backButton = useRef<View>(null);
@@ -298,9 +300,11 @@ export function PdfPreviewPage({ route, navigation }: PdfPreviewProps): ReactEle
   return (
     <Scaffold>
       <PreviewHeader onBack={() => closePreview(portalStates.get(portalKey), navigation)} backButtonRef={backButton} />
-      <View style={styles.fill}>
+      {/* The top bar pads for the status bar; the document keeps clear of the
+          navigation bar below and, in landscape, of the sides. */}
+      <SafeAreaView edges={PREVIEW_BODY_EDGES} style={styles.fill}>
         <DownloadView url={url} />
-      </View>
+      </SafeAreaView>
     </Scaffold>
   );
 }

@@ -53,6 +53,10 @@ export const tooLargeError = (): Error =>
 export const notPdfError = (): Error =>
   new Error('The portal sent a web page instead of the document. Sign in to the portal, then open it again.');
 
+// An image, an archive, a text file: signing in would not help.
+export const notDocumentError = (): Error =>
+  new Error('The portal sent a file that is not a PDF document, so it cannot be shown here.');
+
 /** A content type that says the body is a web page. */
 export function isPageContentType(contentType: string | null | undefined): boolean {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
@@ -60,12 +64,78 @@ export function isPageContentType(contentType: string | null | undefined): boole
 }
 
 const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-export const PDF_SIGNATURE_LENGTH = PDF_SIGNATURE.length;
 
-/** Whether the body's first bytes are a PDF file's signature. */
-export function startsLikePdf(head: ArrayLike<number>): boolean {
-  // Android hands bytes over as signed Java bytes; the signature is plain ASCII.
-  return head.length >= PDF_SIGNATURE.length && PDF_SIGNATURE.every((byte, i) => (head[i]! & 0xff) === byte);
+/**
+ * How far into the body the signature may start. pdf.js looks for it within
+ * the first 1,024 bytes (pdf.worker.mjs, `PDFDocument.checkHeader`:
+ * `find(stream, PDF_HEADER_SIGNATURE)`, whose limit is 1024), and so does
+ * PDFium on Android, so a byte-order mark, white space or a short preamble
+ * before it still opens.
+ */
+export const PDF_HEAD_BYTES = 1024;
+
+// Android hands bytes over as signed Java bytes; everything looked for is plain ASCII.
+const byteAt = (head: ArrayLike<number>, i: number): number => head[i]! & 0xff;
+
+/** Whether "%PDF-" lies wholly within the first `PDF_HEAD_BYTES` of the body. */
+export function hasPdfSignature(head: ArrayLike<number>): boolean {
+  const last = Math.min(head.length, PDF_HEAD_BYTES) - PDF_SIGNATURE.length;
+  for (let start = 0; start <= last; start += 1) {
+    if (PDF_SIGNATURE.every((byte, i) => byteAt(head, start + i) === byte)) return true;
+  }
+  return false;
+}
+
+// The tags a browser's content sniffing takes for HTML (the WHATWG MIME
+// Sniffing standard's "text/html" patterns), plus XML for an XHTML page.
+const PAGE_STARTS = [
+  '<!doctype html',
+  '<html',
+  '<head',
+  '<script',
+  '<iframe',
+  '<h1',
+  '<div',
+  '<font',
+  '<table',
+  '<a',
+  '<style',
+  '<title',
+  '<b',
+  '<body',
+  '<br',
+  '<p',
+  '<!--',
+  '<?xml',
+];
+
+/** Whether the body starts like a web page, after white space and a UTF-8 byte-order mark. */
+export function looksLikePage(head: ArrayLike<number>): boolean {
+  let at = 0;
+  if (byteAt(head, 0) === 0xef && byteAt(head, 1) === 0xbb && byteAt(head, 2) === 0xbf) at = 3;
+  while (at < head.length && [0x09, 0x0a, 0x0c, 0x0d, 0x20].includes(byteAt(head, at))) at += 1;
+  return PAGE_STARTS.some((start) => {
+    if (at + start.length > head.length) return false;
+    for (let i = 0; i < start.length; i += 1) {
+      const byte = byteAt(head, at + i);
+      // Letters compare without case.
+      const lower = byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
+      if (lower !== start.charCodeAt(i)) return false;
+    }
+    // A tag name ends at a space or ">" ("<b" is not "<br", "<a" not "<abbr").
+    if (start === '<!--' || start === '<?xml') return true;
+    const next = at + start.length < head.length ? byteAt(head, at + start.length) : undefined;
+    return next === 0x20 || next === 0x3e || next === 0x09 || next === 0x0a || next === 0x0d || next === 0x0c;
+  });
+}
+
+/**
+ * What the body's first bytes say, once `PDF_HEAD_BYTES` of them (or the
+ * whole body, if shorter) are in: undefined for a PDF, else the error to show.
+ */
+export function bodyError(head: ArrayLike<number>): Error | undefined {
+  if (hasPdfSignature(head)) return undefined;
+  return looksLikePage(head) ? notPdfError() : notDocumentError();
 }
 
 export function asError(reason: unknown): Error {

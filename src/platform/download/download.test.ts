@@ -41,13 +41,19 @@ async function start(url = URL_OK) {
 type Download = Awaited<ReturnType<typeof start>>;
 
 /** A whole answer: headers, then the body in one piece, then its end. */
-async function answerWith(download: Download, status: number, body: string, headers: Record<string, string> = {}) {
+async function answerWith(
+  download: Download,
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string> = {},
+) {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   download.request.answer(status, {
     'Content-Type': 'application/pdf',
-    'Content-Length': String(body.length),
+    'Content-Length': String(bytes.length),
     ...headers,
   });
-  download.request.send(body);
+  download.request.send(bytes);
   download.request.end();
   await flush();
   await flush();
@@ -99,27 +105,47 @@ describe('the answer', () => {
   });
 
   describe('a body that is not a PDF is an error and its file is deleted', () => {
+    const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+    const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(2000).fill(0x25)]);
     it.each([
       { what: 'a sign-in page (redirect followed)', type: 'text/html; charset=utf-8', body: '<!doctype html><form>' },
-      { what: 'a web page sent as a PDF', type: 'application/pdf', body: '<html><body>Sign in</body></html>' },
+      {
+        what: 'a web page sent as a PDF',
+        type: 'application/pdf',
+        body: '\ufeff\n  <HTML><body>Sign in</body></html>',
+      },
       { what: 'an XHTML page', type: 'application/xhtml+xml', body: '%PDF-1.7 but really a page' },
       { what: 'an HTML type with a PDF body', type: 'TEXT/HTML', body: PDF_BODY },
-      { what: 'an empty body', type: 'application/pdf', body: '' },
-      { what: 'a body shorter than the signature', type: 'application/pdf', body: '%PD' },
-    ])('$what', async ({ type, body }) => {
+      { what: 'a PNG image', type: 'application/pdf', body: PNG, error: NOT_PDF },
+      { what: 'a ZIP archive', type: 'application/octet-stream', body: 'PK\x03\x04' + 'x'.repeat(100), error: NOT_PDF },
+      { what: 'a text file', type: 'text/plain', body: 'Opening hours: 8 to 12', error: NOT_PDF },
+      {
+        what: 'a signature that ends past byte 1,024',
+        type: 'application/pdf',
+        body: ' '.repeat(1020) + PDF_BODY,
+        error: NOT_PDF,
+      },
+      { what: 'an empty body', type: 'application/pdf', body: '', error: NOT_PDF },
+      { what: 'a body shorter than the signature', type: 'application/pdf', body: '%PD', error: NOT_PDF },
+    ])('$what', async ({ type, body, error = PAGE }) => {
       const download = await start();
       await answerWith(download, 200, body, { 'Content-Type': type });
-      expect(messages(download.errors)).toEqual([
-        'The portal sent a web page instead of the document. Sign in to the portal, then open it again.',
-      ]);
+      expect(messages(download.errors)).toEqual([error]);
       expect(download.fileThereAtError).toEqual([false]);
       expect(device.files.size).toBe(0);
       expect(download.events.some((event) => event.kind === 'finished')).toBe(false);
     });
 
-    it('but a PDF under a vague content type is a PDF', async () => {
+    // Where pdf.js and PDFium find it.
+    it.each([
+      { what: 'a vague content type', type: 'application/octet-stream', body: PDF_BODY },
+      { what: 'a byte-order mark', type: 'application/pdf', body: '\ufeff' + PDF_BODY },
+      { what: 'white space', type: 'application/pdf', body: '\r\n\n ' + PDF_BODY },
+      { what: 'a preamble of 1,019 bytes', type: 'application/pdf', body: 'x'.repeat(1019) + PDF_BODY },
+    ])('but a PDF after $what is a PDF', async ({ type, body }) => {
       const download = await start();
-      await answerWith(download, 200, PDF_BODY, { 'content-type': 'application/octet-stream' });
+      await answerWith(download, 200, body, { 'content-type': type });
       expect(download.errors).toEqual([]);
       expect(download.events.at(-1)?.kind).toBe('finished');
     });

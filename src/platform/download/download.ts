@@ -2,16 +2,16 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import {
   asError,
+  bodyError,
   brokeOffError,
   DOWNLOAD_LIMITS,
   isDownloadableUrl,
   isPageContentType,
   notPdfError,
-  PDF_SIGNATURE_LENGTH,
+  PDF_HEAD_BYTES,
   PROGRESS_INTERVAL_MS,
   ProgressReporter,
   stalledError,
-  startsLikePdf,
   statusError,
   tooLargeError,
   unreachableError,
@@ -65,7 +65,7 @@ async function fileSize(path: string): Promise<number | undefined> {
 async function fileHead(path: string): Promise<number[] | undefined> {
   const headPath = `${path}.head`;
   try {
-    await ReactNativeBlobUtil.fs.slice(path, headPath, 0, PDF_SIGNATURE_LENGTH);
+    await ReactNativeBlobUtil.fs.slice(path, headPath, 0, PDF_HEAD_BYTES);
     const bytes: unknown = await ReactNativeBlobUtil.fs.readFile(headPath, 'ascii');
     return Array.isArray(bytes) ? bytes : undefined;
   } catch {
@@ -82,15 +82,16 @@ function header(headers: unknown, name: string): string | undefined {
   return typeof found?.[1] === 'string' ? found[1] : undefined;
 }
 
+const storageError = (): Error =>
+  new Error('The document could not be stored on this phone. Free some space and try again.');
+
 /** The library's rejections carry Java's own messages; say them in plain words. */
 function transferError(reason: unknown): Error {
   const message = asError(reason).message;
   // The body stopped short of its length, or of a chunked body's end.
   if (message === 'Download interrupted.') return brokeOffError();
   // The cache file could not be made (ReactNativeBlobUtilReq.java, FileStorage).
-  if (message.startsWith('Unexpected FileStorage response')) {
-    return new Error('The document could not be stored on this phone. Free some space and try again.');
-  }
+  if (message.startsWith('Unexpected FileStorage response')) return storageError();
   // Everything else fails before an answer: no connection, no such host, a refused connection.
   return unreachableError();
 }
@@ -225,8 +226,10 @@ export const downloadDocument: DownloadDocument = (url, observer) => {
         }
         const head = await fileHead(filePath);
         if (closed || state !== 'checking') return;
-        if (!head || !startsLikePdf(head)) {
-          await fail(notPdfError());
+        // A file that cannot be read back is the phone's storage failing.
+        const refused = head ? bodyError(head) : storageError();
+        if (refused) {
+          await fail(refused);
           return;
         }
         const size = await fileSize(filePath);

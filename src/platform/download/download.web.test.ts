@@ -269,33 +269,57 @@ describe('failures', () => {
   });
 
   describe('a body that is not a PDF is an error', () => {
-    const NOT_PDF = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+    const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+    const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
     it.each([
       { what: 'an HTML content type', type: 'text/html; charset=utf-8', body: '%PDF-1.7' },
-      { what: 'a page sent as a PDF', type: 'application/pdf', body: '<!doctype html><form>' },
-      { what: 'an empty body', type: 'application/pdf', body: '' },
-      { what: 'a body shorter than the signature', type: 'application/pdf', body: '%PD' },
-    ])('$what', async ({ type, body }) => {
+      { what: 'a page sent as a PDF', type: 'application/pdf', body: '\ufeff\r\n<!DOCTYPE html><form>' },
+      { what: 'a text file', type: 'text/plain', body: 'Opening hours: 8 to 12', error: NOT_PDF },
+      {
+        what: 'a signature past byte 1,024',
+        type: 'application/pdf',
+        body: ' '.repeat(1020) + '%PDF-1.7',
+        error: NOT_PDF,
+      },
+      { what: 'an empty body', type: 'application/pdf', body: '', error: NOT_PDF },
+      { what: 'a body shorter than the signature', type: 'application/pdf', body: '%PD', error: NOT_PDF },
+    ])('$what', async ({ type, body, error = PAGE }) => {
       const server = servedBody({ headers: { 'Content-Type': type } });
       const download = start();
       await flush();
       if (body && !server.cancelled()) server.sendText(body);
       server.end();
       await flush();
-      expect(download.errors.map((e) => e.message)).toEqual([NOT_PDF]);
+      expect(download.errors.map((e) => e.message)).toEqual([error]);
       expect(createObjectURL).not.toHaveBeenCalled();
     });
 
-    it('is told at its first bytes, without reading on', async () => {
+    it('is told once 1,024 bytes are in, without reading on', async () => {
       const server = servedBody({ headers: { 'Content-Type': 'application/pdf' } });
       const download = start();
       await flush();
-      server.sendText('<html>');
+      server.sendText('PK\x03\x04' + 'x'.repeat(1019));
+      await flush();
+      expect(download.errors).toEqual([]);
+      server.sendText('x');
       await flush();
       expect(download.errors.map((e) => e.message)).toEqual([NOT_PDF]);
+      expect(server.fetch.mock.calls[0]![1]?.signal?.aborted).toBe(true);
+    });
+
+    it('but a signature within the first 1,024 bytes, over several chunks, is a PDF', async () => {
+      const server = servedBody({ headers: { 'Content-Type': 'application/pdf' } });
+      const download = start();
+      await flush();
+      for (const piece of ['\ufeff', ' '.repeat(1000), '\n%P', 'DF-1.7\n', 'x'.repeat(5000)]) server.sendText(piece);
+      server.end();
+      await flush();
+      expect(download.errors).toEqual([]);
+      expect(download.events.at(-1)?.kind).toBe('finished');
     });
   });
 
+  // The phone's library says the same of a body cut short (download.ts, "Download interrupted.").
   it('a body cut short of its Content-Length is an error', async () => {
     const server = servedBody({ headers: { 'Content-Length': '1000' } });
     const download = start();
@@ -304,7 +328,7 @@ describe('failures', () => {
     server.end();
     await flush();
     expect(download.errors.map((e) => e.message)).toEqual([
-      'The download ended early: 400 of 1000 bytes arrived. Try again.',
+      'The connection broke off before the whole document arrived. Try again.',
     ]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });

@@ -1,15 +1,15 @@
 import {
   asError,
+  bodyError,
   brokeOffError,
   DOWNLOAD_LIMITS,
   isDownloadableUrl,
   isPageContentType,
   notPdfError,
-  PDF_SIGNATURE_LENGTH,
+  PDF_HEAD_BYTES,
   PROGRESS_INTERVAL_MS,
   ProgressReporter,
   stalledError,
-  startsLikePdf,
   statusError,
   totalFromHeaders,
   tooLargeError,
@@ -53,7 +53,8 @@ async function readBody(url: string, abort: AbortController, progress: ProgressR
     // made along the way, or copying into one buffer.
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let downloaded = 0;
-    let head: number[] = [];
+    // The first bytes, until they say whether the body is a PDF.
+    let head: Uint8Array | undefined = new Uint8Array(0);
     progress.update(0, total);
     if (response.body) {
       const reader = response.body.getReader();
@@ -65,9 +66,18 @@ async function readBody(url: string, abort: AbortController, progress: ProgressR
         const { done, value } = await reader.read().catch(failure(brokeOffError));
         if (done) break;
         stall.touch();
-        if (head.length < PDF_SIGNATURE_LENGTH) {
-          head = [...head, ...value.subarray(0, PDF_SIGNATURE_LENGTH - head.length)];
-          if (head.length === PDF_SIGNATURE_LENGTH && !startsLikePdf(head)) stopReading(notPdfError());
+        if (head) {
+          const before: Uint8Array = head;
+          const more = value.subarray(0, PDF_HEAD_BYTES - before.length);
+          const longer = new Uint8Array(before.length + more.length);
+          longer.set(before);
+          longer.set(more, before.length);
+          head = longer;
+          if (longer.length === PDF_HEAD_BYTES) {
+            const error = bodyError(longer);
+            if (error) stopReading(error);
+            head = undefined;
+          }
         }
         chunks.push(value);
         downloaded += value.byteLength;
@@ -78,10 +88,10 @@ async function readBody(url: string, abort: AbortController, progress: ProgressR
         progress.update(downloaded, total);
       }
     }
-    if (total !== undefined && downloaded < total) {
-      throw new Error(`The download ended early: ${downloaded} of ${total} bytes arrived. Try again.`);
-    }
-    if (!startsLikePdf(head)) throw notPdfError();
+    // Short of its length: the connection ended early, as on the phone.
+    if (total !== undefined && downloaded < total) throw brokeOffError();
+    const error = head && bodyError(head);
+    if (error) throw error;
     progress.finish(downloaded, total);
     return new Blob(chunks, { type: 'application/pdf' });
   } finally {

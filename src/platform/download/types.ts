@@ -20,8 +20,10 @@ export interface DownloadObserver {
  * download and deletes its file, and deletes the finished file; a failed
  * download deletes its partial file itself. Only http and https addresses are
  * fetched; any other ends in an error without reading anything. A body that is
- * not a PDF (a web page sent instead), one larger than the size limit, and one
- * that stalls past the inactivity limit end in an error too. Error messages are
+ * not a PDF (no "%PDF-" within its first 1,024 bytes, as the viewers look for
+ * it; a web page sent instead has an error of its own), one that ends short
+ * of its length, one larger than the size limit, and one that stalls past the
+ * inactivity limit end in an error too. Error messages are
  * plain sentences for the resident.
  */
 export type DownloadDocument = (url: string, observer: DownloadObserver) => () => void;

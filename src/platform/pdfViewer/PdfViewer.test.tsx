@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import Pdf from 'react-native-pdf';
 
 import { PdfViewer } from './PdfViewer';
@@ -28,7 +28,7 @@ beforeEach(() => {
   builds.length = 0;
 });
 
-it('hands the library a file:// source and the settings the app relies on, and no handlers', () => {
+it('hands the library a file:// source, the settings the app relies on, and only a link handler', () => {
   render(<PdfViewer file={{ path: '/data/user/0/app/cache/document-1.pdf' }} />);
   const props = screen.UNSAFE_getByType(Pdf).props as Record<string, unknown>;
   expect(props).toMatchObject({
@@ -43,7 +43,9 @@ it('hands the library a file:// source and the settings the app relies on, and n
   });
   expect(props).not.toHaveProperty('password');
   expect(StyleSheet.flatten(props.style as never)).toMatchObject({ flex: 1 });
-  expect(Object.keys(props).filter((key) => /^on[A-Z]/.test(key) || typeof props[key] === 'function')).toEqual([]);
+  expect(Object.keys(props).filter((key) => /^on[A-Z]/.test(key) || typeof props[key] === 'function')).toEqual([
+    'onPressLink',
+  ]);
   expect(builds.at(-1)).toMatchObject({ password: '' });
 });
 
@@ -55,4 +57,45 @@ it.each([
   render(<PdfViewer file={{ path }} />);
   expect(screen.getByTestId('native-pdf-view')).toBeOnTheScreen();
   expect(builds.at(-1)).toMatchObject({ path, page: 1, fitPolicy: 0, enablePaging: true, horizontal: false });
+});
+
+describe('a link tapped in the document', () => {
+  // What PdfView.java handleLinkEvent sends for a link with an address; a
+  // link to a page never leaves the native side (it calls jumpTo itself).
+  const tap = (url: string) =>
+    (builds.at(-1)!.onChange as (event: unknown) => void)({ nativeEvent: { message: `linkPressed|${url}` } });
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    { what: 'a web link goes to the browser', url: 'https://portal.example.org/help', opened: true },
+    // Android answers no for http without a <queries> entry; a browser opens it all the same.
+    { what: 'an http link too, unasked', url: 'http://portal.example.org/help', opened: true },
+    { what: 'a mail link goes to a mail app', url: 'mailto:permits@velmora.example', canOpen: true, opened: true },
+    { what: 'a phone link without a dialler does nothing', url: 'tel:+4930123456', canOpen: false, opened: false },
+  ])('$what', async ({ url, canOpen, opened }) => {
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(canOpen ?? false);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} />);
+    tap(url);
+    await flush();
+    expect(canOpenURL.mock.calls).toEqual(canOpen === undefined ? [] : [[url]]);
+    expect(openURL.mock.calls).toEqual(opened ? [[url]] : []);
+  });
+
+  it('with no app to open it, does nothing and leaves no failure behind', async () => {
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      // IntentModule.openURL rejects when no activity takes the intent.
+      jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error("Could not open URL 'https://x.example/'"));
+      render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} />);
+      tap('https://x.example/');
+      await flush();
+      await flush();
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });

@@ -1,11 +1,30 @@
 import { type ReactElement, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import Pdf from 'react-native-pdf';
 
 import type { PdfViewerProps, PreparePdfViewer } from './types';
 
 // The native viewer opens the file itself and has nothing to start ahead.
 export const preparePdfViewer: PreparePdfViewer = () => {};
+
+/**
+ * A link tapped in a document. The library follows links to other pages
+ * itself, and hands every other link to `onPressLink`, whose default does
+ * nothing (android/.../PdfView.java `handleLinkEvent`; index.js
+ * `defaultProps`). There is no web view here to load a web link in, so it
+ * goes to the phone as a link tapped in another app would: its browser. Other
+ * schemes get what the portal's web view gives them (WebViewShared.tsx
+ * `createOnShouldStartLoadWithRequest`): Linking, if an app can open them.
+ */
+export function openDocumentLink(url: string): void {
+  // The template's manifest queries only https, so Android would answer no for
+  // http: web addresses are opened at once, and fail only without a browser.
+  const opened = /^https?:\/\//i.test(url)
+    ? Linking.openURL(url)
+    : Linking.canOpenURL(url).then((supported) => (supported ? Linking.openURL(url) : undefined));
+  // No app for it: the tap does nothing, as in the web view.
+  opened.catch(() => {});
+}
 
 export function PdfViewer({ file }: PdfViewerProps): ReactElement {
   // The library strips file:// and URI-decodes the rest, so encode the path
@@ -22,6 +41,7 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
       fitPolicy={0}
       enablePaging
       enableRTL={false}
+      onPressLink={openDocumentLink}
       // Its default is true: certificates must be checked.
       trustAllCerts={false}
     />

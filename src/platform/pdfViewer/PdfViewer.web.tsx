@@ -6,6 +6,7 @@ import type { PdfViewerProps, PreparePdfViewer } from './types';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
+type LinkService = Parameters<InstanceType<PdfJs['AnnotationLayer']>['render']>[0]['linkService'];
 let pdfJs: Promise<PdfJs> | undefined;
 // A worker started while a document downloads, for the next viewer to take.
 let spareWorker: PdfWorker | undefined;
@@ -39,7 +40,18 @@ function takeSpareWorker(): PdfWorker | undefined {
   return worker;
 }
 
-const PAGE_GAP_PX = 10;
+// The phone's viewer (react-native-pdf with paging on) has auto spacing, page
+// snap and page fling (PdfView.java setEnablePaging). Auto spacing gives each
+// page a slot at least the view's height, the page centred in it, and keeps
+// the library's spacing of 10 dp between slots (PdfView.java `spacing`;
+// AndroidPdfViewer PdfFile.prepareAutoSpacing). Snap and fling bring a page
+// to the centre of the view after a drag and move one page per fling
+// (DragPinchManager.startPageFling): here a mandatory scroll snap on each page,
+// which a scroll may not pass (scroll-snap-stop). A page taller than the view
+// scrolls freely within itself, as on the phone.
+const PAGE_SPACING_PX = 10;
+// Wheel events closer together than this are one turn of the wheel.
+const WHEEL_GESTURE_GAP_MS = 200;
 // Wait for a resize to settle before drawing the pages again at the new width;
 // until then the drawn canvases are stretched to it.
 const REDRAW_DELAY_MS = 150;
@@ -53,6 +65,9 @@ interface PageSlot {
   width: number;
   height: number;
   near: boolean;
+  /** The page's links, drawn once with its first drawing. */
+  links: HTMLDivElement | null;
+  linksAsked: boolean;
   canvas: HTMLCanvasElement | null;
   drawnAtWidth: number;
   task: RenderTask | null;
@@ -79,6 +94,7 @@ class PageStack {
   private readonly nearby: IntersectionObserver;
   private readonly resizes: ResizeObserver;
   private width = 0;
+  private height = 0;
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -91,6 +107,8 @@ class PageStack {
       rootMargin: '100% 0px',
     });
     this.resizes = new ResizeObserver(() => this.onResize());
+    // Not passive: a wheel turn is taken over to move one page.
+    scroller.addEventListener('wheel', this.onWheel, { passive: false });
     void this.load(url);
   }
 
@@ -99,6 +117,7 @@ class PageStack {
     clearTimeout(this.redrawTimer);
     this.nearby.disconnect();
     this.resizes.disconnect();
+    this.scroller.removeEventListener('wheel', this.onWheel);
     for (const slot of this.slots.values()) this.release(slot);
     this.slots.clear();
     this.scroller.replaceChildren();
@@ -135,6 +154,8 @@ class PageStack {
         width: first.width,
         height: first.height,
         near: false,
+        links: null,
+        linksAsked: false,
         canvas: null,
         drawnAtWidth: 0,
         task: null,
@@ -174,12 +195,77 @@ class PageStack {
     }
   }
 
+  /**
+   * One page per wheel gesture, like one page per fling on the phone: the
+   * browser's own snapping lets a long wheel turn pass several pages, and a
+   * short one none. A page taller than the view scrolls within itself first.
+   */
+  private readonly onWheel = (event: WheelEvent): void => {
+    // Zooming (ctrl and wheel, a pinch on a touchpad) and sideways turns stay the browser's.
+    if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX) || this.slots.size === 0) return;
+    const down = event.deltaY > 0;
+    const { scrollTop } = this.scroller;
+    // A page still being scrolled to counts as the page shown.
+    const inFlight =
+      this.wheelTarget && Math.abs(scrollTop - this.wheelTarget.top) > 1 ? this.wheelTarget.slot : undefined;
+    const current = inFlight ?? this.slotAtCentre();
+    if (!current) return;
+    if (!inFlight) {
+      const box = current.box;
+      const withinPage = down
+        ? box.offsetTop + box.offsetHeight > scrollTop + this.height + 1
+        : box.offsetTop < scrollTop - 1;
+      if (box.offsetHeight > this.height && withinPage) return;
+    }
+    event.preventDefault();
+    // The wheel events of one turn (or of a touchpad's fling) come close together.
+    const newGesture = event.timeStamp - this.lastWheelAt > WHEEL_GESTURE_GAP_MS;
+    this.lastWheelAt = event.timeStamp;
+    if (!newGesture) return;
+    const target = this.slotByNumber(current.number + (down ? 1 : -1));
+    if (!target) return;
+    const top = Math.max(0, Math.min(this.snapTop(target, down), this.scroller.scrollHeight - this.height));
+    this.wheelTarget = { slot: target, top };
+    this.scroller.scrollTo({ top, behavior: 'smooth' });
+  };
+
+  private wheelTarget: { slot: PageSlot; top: number } | undefined;
+  private lastWheelAt = -Infinity;
+
+  private slotByNumber(number: number): PageSlot | undefined {
+    for (const slot of this.slots.values()) if (slot.number === number) return slot;
+    return undefined;
+  }
+
+  /** The page nearest the middle of the view. */
+  private slotAtCentre(): PageSlot | undefined {
+    const centre = this.scroller.scrollTop + this.height / 2;
+    let best: PageSlot | undefined;
+    let bestDistance = Infinity;
+    for (const slot of this.slots.values()) {
+      const distance = Math.abs(slot.box.offsetTop + slot.box.offsetHeight / 2 - centre);
+      if (distance < bestDistance) [best, bestDistance] = [slot, distance];
+    }
+    return best;
+  }
+
+  /** Where the view rests on a page: centred on it, or at its near edge when it is taller. */
+  private snapTop(slot: PageSlot, fromAbove: boolean): number {
+    const { offsetTop, offsetHeight } = slot.box;
+    if (offsetHeight <= this.height) return offsetTop + offsetHeight / 2 - this.height / 2;
+    return fromAbove ? offsetTop : offsetTop + offsetHeight - this.height;
+  }
+
   private onResize(): void {
     const width = this.scroller.clientWidth;
-    if (width === 0 || width === this.width) return;
+    const height = this.scroller.clientHeight;
+    if (width === 0 || (width === this.width && height === this.height)) return;
     const firstLayout = this.width === 0;
+    const widthChanged = width !== this.width;
     this.width = width;
+    this.height = height;
     for (const slot of this.slots.values()) this.layOut(slot);
+    if (!widthChanged) return;
     if (firstLayout) {
       for (const box of this.slots.keys()) this.nearby.observe(box);
       return;
@@ -191,8 +277,15 @@ class PageStack {
   }
 
   private layOut(slot: PageSlot): void {
-    slot.box.style.width = `${this.width}px`;
-    slot.box.style.height = `${(this.width * slot.height) / slot.width}px`;
+    const height = (this.width * slot.height) / slot.width;
+    const room = Math.max(0, this.height - height) / 2;
+    const { style } = slot.box;
+    style.width = `${this.width}px`;
+    style.height = `${height}px`;
+    style.marginTop = `${room}px`;
+    style.marginBottom = `${room + (slot.number < this.slots.size ? PAGE_SPACING_PX : 0)}px`;
+    // The links' borders, if any, scale with the page.
+    slot.links?.style.setProperty('--total-scale-factor', String(this.width / slot.width));
   }
 
   private onNearbyChange(entries: IntersectionObserverEntry[]): void {
@@ -267,8 +360,95 @@ class PageStack {
     if (slot.canvas) releaseCanvas(slot.canvas);
     slot.canvas = canvas;
     slot.drawnAtWidth = width;
-    slot.box.appendChild(canvas);
+    slot.box.insertBefore(canvas, slot.links);
+    if (!slot.linksAsked) void this.drawLinks(slot);
     if (this.width !== width && slot.near) void this.draw(slot);
+  }
+
+  /** pdf.js's own link layer over the page: web links and links to other pages. */
+  private async drawLinks(slot: PageSlot): Promise<void> {
+    slot.linksAsked = true;
+    const document = this.document;
+    if (!document) return;
+    try {
+      const [{ AnnotationLayer }, page] = await Promise.all([loadPdfJs(), document.getPage(slot.number)]);
+      // Only links: the page's other annotations are drawn into it, as PDFium does on the phone.
+      const annotations = ((await page.getAnnotations({ intent: 'display' })) as { subtype?: string }[]).filter(
+        (annotation) => annotation.subtype === 'Link',
+      );
+      if (this.destroyed || annotations.length === 0) return;
+      const div = this.scroller.ownerDocument.createElement('div');
+      div.className = LINK_LAYER_CLASS;
+      const viewport = page.getViewport({ scale: 1 });
+      const layer = new AnnotationLayer({
+        div,
+        page,
+        viewport,
+        linkService: this.linkService,
+        accessibilityManager: null,
+        annotationCanvasMap: null,
+        annotationEditorUIManager: null,
+        structTreeLayer: null,
+        commentManager: null,
+        annotationStorage: null,
+      });
+      await layer.render({ div, page, viewport, annotations, linkService: this.linkService, renderForms: false });
+      if (this.destroyed) return;
+      // pdf.js sizes the layer from a CSS scale of its viewer; the links inside are placed in percent.
+      div.style.width = '100%';
+      div.style.height = '100%';
+      slot.links = div;
+      this.layOut(slot);
+      slot.box.appendChild(div);
+    } catch {
+      // A page whose links cannot be read still shows; its links do nothing.
+    }
+  }
+
+  /** What pdf.js's link elements ask of a viewer; only what the phone's viewer does too. */
+  private readonly linkService = {
+    externalLinkEnabled: true,
+    addLinkAttributes: (link: HTMLAnchorElement, url: string) => {
+      // pdf.js passes only addresses it has checked (http, https, ftp, mailto, tel).
+      if (/^https?:/i.test(url)) {
+        // A new tab that cannot reach back into the app, and is not told where it came from.
+        link.href = url;
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+      } else if (/^(mailto|tel):/i.test(url)) {
+        // The browser hands these to its own apps, as the phone does.
+        link.href = url;
+      }
+      link.title = url;
+    },
+    getDestinationHash: () => '#',
+    getAnchorUrl: () => '#',
+    goToDestination: (destination: unknown) => void this.goToDestination(destination),
+    // The phone's viewer follows only web links and links to pages.
+    executeNamedAction: () => {},
+    executeSetOCGState: () => {},
+  } as unknown as LinkService;
+
+  /** A link to another page shows that page, as the phone's viewer jumps to it. */
+  private async goToDestination(destination: unknown): Promise<void> {
+    const document = this.document;
+    if (!document) return;
+    try {
+      const explicit = typeof destination === 'string' ? await document.getDestination(destination) : destination;
+      if (!Array.isArray(explicit)) return;
+      const target: unknown = explicit[0];
+      const index =
+        typeof target === 'number'
+          ? target
+          : target && typeof target === 'object'
+            ? await document.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0])
+            : undefined;
+      if (this.destroyed || index === undefined) return;
+      const slot = [...this.slots.values()].find((candidate) => candidate.number === index + 1);
+      slot?.box.scrollIntoView({ block: 'center', inline: 'nearest' });
+    } catch {
+      // A link to a page the document does not have goes nowhere.
+    }
   }
 }
 
@@ -279,6 +459,7 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
     const scroller = scrollerRef.current;
     if (!scroller) return;
     const path = file.path;
+    addLinkLayerStyle(scroller.ownerDocument);
     const stack = new PageStack(scroller, path, () => setFailedPath(path));
     return () => stack.destroy();
   }, [file.path]);
@@ -297,8 +478,12 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
 const scrollerStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  // A column of flex items: the pages' margins add up instead of collapsing.
+  display: 'flex',
+  flexDirection: 'column',
   overflowX: 'hidden',
   overflowY: 'auto',
+  scrollSnapType: 'y mandatory',
   // A scrollbar that comes and goes would change the width the pages fit.
   scrollbarGutter: 'stable',
   backgroundColor: '#eeeeee',
@@ -306,9 +491,29 @@ const scrollerStyle: CSSProperties = {
 
 const pageBoxStyle: Partial<CSSStyleDeclaration> = {
   position: 'relative',
-  marginBottom: `${PAGE_GAP_PX}px`,
+  flex: '0 0 auto',
+  scrollSnapAlign: 'center',
+  scrollSnapStop: 'always',
   backgroundColor: '#ffffff',
 };
+
+const LINK_LAYER_CLASS = 'pdf-link-layer';
+
+// What pdf.js's viewer style sheet gives its link layer: the layer over the
+// page, each link a box placed in percent of it.
+const LINK_LAYER_CSS = `
+.${LINK_LAYER_CLASS} { position: absolute; inset: 0; z-index: 1; pointer-events: none; }
+.${LINK_LAYER_CLASS} section { position: absolute; box-sizing: border-box; pointer-events: auto; }
+.${LINK_LAYER_CLASS} .linkAnnotation > a { position: absolute; inset: 0; font-size: 1em; }
+`;
+
+function addLinkLayerStyle(document: Document): void {
+  if (document.getElementById(LINK_LAYER_CLASS)) return;
+  const style = document.createElement('style');
+  style.id = LINK_LAYER_CLASS;
+  style.textContent = LINK_LAYER_CSS;
+  document.head.appendChild(style);
+}
 
 const canvasStyle: Partial<CSSStyleDeclaration> = {
   position: 'absolute',

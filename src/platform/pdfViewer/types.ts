@@ -3,7 +3,10 @@ import type { LocalFile } from '../download/types';
 /**
  * Shows a downloaded PDF filling its parent: pages one after another
  * vertically, fitted to the width, from the first page, no password, night
- * mode off, the viewer's own link handling, and no handlers of the app's.
+ * mode off, paging on (page snap, one page per fling, automatic spacing).
+ * A link to another page shows it; a web link opens outside the app (the
+ * phone's browser, a new browser tab), and mail and phone links go to their
+ * apps. The app registers no other handler of the viewer's.
  */
 export interface PdfViewerProps {
   file: LocalFile;
