@@ -1,13 +1,4 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import {
-  type ConfigPlugin,
-  withAndroidManifest,
-  withAppBuildGradle,
-  withDangerousMod,
-  withPlugins,
-} from 'expo/config-plugins';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 
 import appInfo from './src/appInfo.json';
 
@@ -24,125 +15,51 @@ function settingError(message: string): Error {
   return error;
 }
 
-// Build-time settings are read here only to fail the build early on a bad
-// value; the bundler inlines the same EXPO_PUBLIC_* variables into the app.
-const portalOrigin = process.env.EXPO_PUBLIC_PORTAL_ORIGIN;
-if (portalOrigin !== undefined && portalOrigin !== '') {
-  const parsed = URL.canParse(portalOrigin) ? new URL(portalOrigin) : undefined;
-  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== portalOrigin.replace(/\/$/, '')) {
-    throw settingError(
-      `EXPO_PUBLIC_PORTAL_ORIGIN must be a scheme and host such as https://portal.example.org, got "${portalOrigin}"`,
-    );
-  }
-  // Release builds forbid cleartext traffic (only the debug manifests allow
-  // it), so an http: portal would never load there. Release bundles, made by
-  // Gradle's `expo export:embed` and by `expo export`, run with NODE_ENV
-  // production; development builds load from Metro and may use http:.
-  if (parsed.protocol === 'http:' && process.env.NODE_ENV === 'production') {
-    throw settingError(
-      `EXPO_PUBLIC_PORTAL_ORIGIN is "${portalOrigin}": a release build needs an https: portal origin (http: is for development builds only)`,
-    );
-  }
-}
-const debugging = process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING;
-if (debugging !== undefined && !['', '0', '1'].includes(debugging)) {
-  throw settingError(`EXPO_PUBLIC_WEBVIEW_DEBUGGING must be 0 or 1, got "${debugging}"`);
-}
-
 /**
- * The frame has one left-to-right locale. Without RTL support in the manifest
- * React Native never mirrors layouts either: I18nUtil.isRTL requires
- * FLAG_SUPPORTS_RTL (react-native/ReactAndroid/.../i18nmanager/I18nUtil.kt).
+ * Build-time settings are read here only to fail the build early on a bad
+ * value; the bundler inlines the same EXPO_PUBLIC_* variables into the app.
+ * Runs at every evaluation of the config, not once when this file loads: Expo
+ * CLI loads it first before it sets NODE_ENV (`expo export` reads it to
+ * resolve its options), then again for the bundle.
  */
-const withLeftToRightOnly: ConfigPlugin = (config) =>
-  withAndroidManifest(config, (mod) => {
-    mod.modResults.manifest.application![0]!.$['android:supportsRtl'] = 'false';
-    return mod;
-  });
-
-// For an app that targets Android 12+, allowBackup="false" stops only cloud
-// backups there; these rules also keep the web view's cookies and storage out
-// of device-to-device transfers.
-const EXTRACTION_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
-const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
-<data-extraction-rules>
-${['cloud-backup', 'device-transfer']
-  .map(
-    (kind) =>
-      `  <${kind}>\n${EXTRACTION_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="."/>\n`).join('')}  </${kind}>\n`,
-  )
-  .join('')}</data-extraction-rules>
-`;
-
-const withNoDataExtraction: ConfigPlugin = (config) => {
-  config = withDangerousMod(config, [
-    'android',
-    (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
-      return mod;
-    },
-  ]);
-  return withAndroidManifest(config, (mod) => {
-    mod.modResults.manifest.application![0]!.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
-    return mod;
-  });
-};
-
-/**
- * The template signs release builds with its public debug key. Here a release
- * is signed with the upload key that these Gradle properties name (in
- * ~/.gradle/gradle.properties or ORG_GRADLE_PROJECT_* variables, never in the
- * repository) and is left unsigned without them. EAS Build puts its own
- * release signing in place of this one.
- */
-const SIGNING_PROPERTIES = [
-  'VELMORA_UPLOAD_STORE_FILE',
-  'VELMORA_UPLOAD_STORE_PASSWORD',
-  'VELMORA_UPLOAD_KEY_ALIAS',
-  'VELMORA_UPLOAD_KEY_PASSWORD',
-] as const;
-const [STORE_FILE, STORE_PASSWORD, KEY_ALIAS, KEY_PASSWORD] = SIGNING_PROPERTIES;
-
-const withReleaseSigning: ConfigPlugin = (config) =>
-  withAppBuildGradle(config, (mod) => {
-    const debugKeyForRelease = /(\n\s*release \{\n)(?:\s*\/\/.*\n)*(\s*)signingConfig signingConfigs\.debug\n/;
-    const debugSigning = /(\n(\s*)signingConfigs \{\n)/;
-    const gradle = mod.modResults.contents;
-    // A prebuild into an existing android/ folder runs this again.
-    if (gradle.includes(`findProperty('${STORE_FILE}')`)) return mod;
-    if (!debugKeyForRelease.test(gradle) || !debugSigning.test(gradle)) {
-      throw settingError('app/build.gradle has changed shape: the release signing could not be put in place');
-    }
-    mod.modResults.contents = gradle
-      .replace(
-        debugKeyForRelease,
-        `$1$2if (findProperty('${STORE_FILE}')) {\n$2    signingConfig signingConfigs.release\n$2}\n`,
-      )
-      .replace(
-        debugSigning,
-        `$1$2    release {\n` +
-          `$2        if (findProperty('${STORE_FILE}')) {\n` +
-          `$2            storeFile file(findProperty('${STORE_FILE}'))\n` +
-          `$2            storePassword findProperty('${STORE_PASSWORD}')\n` +
-          `$2            keyAlias findProperty('${KEY_ALIAS}')\n` +
-          `$2            keyPassword findProperty('${KEY_PASSWORD}')\n` +
-          `$2        }\n` +
-          `$2    }\n`,
+function checkBuildSettings(): void {
+  const portalOrigin = process.env.EXPO_PUBLIC_PORTAL_ORIGIN;
+  if (portalOrigin !== undefined && portalOrigin !== '') {
+    const parsed = URL.canParse(portalOrigin) ? new URL(portalOrigin) : undefined;
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== portalOrigin.replace(/\/$/, '')) {
+      throw settingError(
+        `EXPO_PUBLIC_PORTAL_ORIGIN must be a scheme and host such as https://portal.example.org, got "${portalOrigin}"`,
       );
-    return mod;
-  });
+    }
+    // Release builds forbid cleartext traffic (only the debug manifests allow
+    // it), so an http: portal would never load there. Every release bundle
+    // runs with NODE_ENV production: Gradle's `expo export:embed --dev false`,
+    // `expo export`, `expo run:android --variant release`; development
+    // bundles (`expo start`, `--dev`) run with development and may use http:.
+    if (parsed.protocol === 'http:' && process.env.NODE_ENV === 'production') {
+      throw settingError(
+        `EXPO_PUBLIC_PORTAL_ORIGIN is "${portalOrigin}": a release build needs an https: portal origin (http: is for development builds only)`,
+      );
+    }
+  }
+  const debugging = process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING;
+  if (debugging !== undefined && !['', '0', '1'].includes(debugging)) {
+    throw settingError(`EXPO_PUBLIC_WEBVIEW_DEBUGGING must be 0 or 1, got "${debugging}"`);
+  }
+}
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withPlugins(appConfig(config), [withLeftToRightOnly, withNoDataExtraction, withReleaseSigning]);
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkBuildSettings();
+  return appConfig(config);
+};
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: APP_TITLE,
   slug: 'velmora-orthane',
   // Raise both for every release: versionCode by one, version as the
-  // administration names its releases.
+  // administration names its releases, the same as package.json's
+  // (check:native compares them).
   version: '1.0.0',
   orientation: 'default',
   icon: './assets/icon.png',
@@ -185,7 +102,18 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#FFFFFF', image: './assets/icon.png', imageWidth: 120 }],
     '@config-plugins/react-native-pdf',
     '@kesha-antonov/react-native-background-downloader',
+    // Dark status-bar icons from the first frame: the splash screen and the
+    // portal are light. The preview page's blue bar asks for light ones itself.
+    ['expo-status-bar', { style: 'dark' }],
+    // The app's own plugins, one file each in plugins/.
+    './plugins/withLeftToRightOnly',
+    './plugins/withNoDataExtraction',
+    './plugins/withReleaseSigning',
     // tel:, mailto:, sms: and geo: links open the phone's apps (Android 11+ package visibility).
     './plugins/withLinkQueries',
+    // File inputs with `capture` open the camera (Android 11+ package visibility).
+    './plugins/withCameraQueries',
+    // The background downloader's service and its permissions, which the app never uses.
+    './plugins/withoutDownloadService',
   ],
 });

@@ -13,6 +13,7 @@ const nativeLibraries = [
   'pdfjs-dist/*',
   '@kesha-antonov/react-native-background-downloader',
   'expo-splash-screen',
+  'expo-status-bar',
 ];
 
 module.exports = defineConfig([

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { APPLICATION_PATH, submitApplication } from './apply-form.mjs';
 import { escapeHtml, sendError, sendHtml, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
@@ -84,6 +85,7 @@ const DEMO_LINKS = `<ul class="links">
 <li><a href="/flaky?t=demo">Flaky page</a> (fails once, then loads)</li>
 <li><a href="/history/1">History, step 1</a></li>
 <li><a href="/docs">Documents (PDF downloads)</a></li>
+<li><a href="/apply">Apply for a permit</a> (a form with attachments)</li>
 </ul>`;
 
 /**
@@ -356,6 +358,10 @@ export function createDemoPortal(options = {}) {
     const key = rawPath.toLowerCase();
     if (key === '/login/session') {
       await signIn(req, res);
+      return;
+    }
+    if (key === APPLICATION_PATH) {
+      await submitApplication(req, res, layout);
       return;
     }
     const route = routes[key];

@@ -24,6 +24,8 @@ const PROJECT_FILES = [
   'plugins',
 ];
 const { LINK_SCHEMES } = require('../plugins/withLinkQueries.js');
+const { CAMERA_ACTIONS } = require('../plugins/withCameraQueries.js');
+const { REMOVED_COMPONENTS, REMOVED_PERMISSIONS } = require('../plugins/withoutDownloadService.js');
 const TEMPLATE = 'expo-template-bare-minimum';
 
 /**
@@ -40,10 +42,6 @@ const MERGED_PERMISSIONS = {
   'android.permission.ACCESS_WIFI_STATE': 'normal; nothing to declare',
   'android.permission.WAKE_LOCK': 'normal; nothing to declare',
   'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION': 'normal; nothing to declare',
-  'android.permission.FOREGROUND_SERVICE': 'normal; comes with the foreground service type below',
-  'android.permission.FOREGROUND_SERVICE_DATA_SYNC':
-    'Play Console, App content, Foreground service permissions: declare the dataSync type, the task it serves and a video',
-  'android.permission.RUN_USER_INITIATED_JOBS': 'normal; user-initiated data transfer jobs (Android 14+)',
 };
 
 /**
@@ -61,6 +59,20 @@ function linkSchemeChecks(manifest) {
         body.includes('<action android:name="android.intent.action.VIEW"/>') &&
         body.includes(`<data android:scheme="${scheme}"/>`),
     ),
+  ]);
+}
+
+/**
+ * A file input with `capture` can find a camera app (<queries> intent with the action alone).
+ * @param {string} manifest the manifest's text
+ * @returns {[string, boolean][]}
+ */
+function cameraQueryChecks(manifest) {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, body]) => body);
+  return CAMERA_ACTIONS.map((/** @type {string} */ action) => [
+    `file inputs can open the camera (<queries> ${action.replace('android.media.action.', '')} intent)`,
+    intents.some((body) => body.includes(`<action android:name="${action}"/>`)),
   ]);
 }
 
@@ -107,11 +119,22 @@ function autolinkedAndroidProjects(work) {
   return projects;
 }
 
+/** A library's namespace from its build.gradle(.kts), for manifests without a package. */
+function gradleNamespace(sourceDir) {
+  for (const file of ['build.gradle', 'build.gradle.kts']) {
+    const gradle = path.join(sourceDir, file);
+    if (!existsSync(gradle)) continue;
+    const found = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(readFileSync(gradle, 'utf8'));
+    if (found) return found[1];
+  }
+  return '';
+}
+
 /**
  * What the libraries add to a release build: their main and release manifests
  * (a debug manifest reaches debug builds only), less the app's removals.
  */
-async function libraryDeclarations(projects, removed) {
+async function libraryDeclarations(projects, removed, removedComponents) {
   /** @type {Map<string, Set<string>>} */
   const permissions = new Map();
   /** @type {string[]} */
@@ -123,6 +146,10 @@ async function libraryDeclarations(projects, removed) {
       const file = path.join(sourceDir, 'src', sourceSet, 'AndroidManifest.xml');
       if (!existsSync(file)) continue;
       const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+      const namespace = manifest.$?.package ?? gradleNamespace(sourceDir);
+      // Gradle's merge reads ".Name" as a class of the library's namespace.
+      /** @param {XmlNode} node */
+      const className = (node) => (nameOf(node).startsWith('.') ? `${namespace}${nameOf(node)}` : nameOf(node));
       for (const permission of children(manifest, 'uses-permission').map(nameOf)) {
         if (removed.has(permission)) continue;
         permissions.set(permission, (permissions.get(permission) ?? new Set()).add(library));
@@ -130,14 +157,15 @@ async function libraryDeclarations(projects, removed) {
       for (const application of children(manifest, 'application')) {
         for (const kind of ['activity', 'service', 'receiver', 'provider']) {
           for (const node of children(application, kind)) {
+            if (removedComponents.has(className(node))) continue;
             const details = [
               node.$['android:foregroundServiceType'] &&
                 `foreground service type ${node.$['android:foregroundServiceType']}`,
               node.$['android:permission'] && `guarded by ${node.$['android:permission']}`,
               `exported ${node.$['android:exported'] ?? 'false'}`,
             ].filter(Boolean);
-            components.push(`${kind} ${nameOf(node)} (${library}; ${details.join(', ')})`);
-            if (node.$['android:exported'] === 'true') exported.push(nameOf(node));
+            components.push(`${kind} ${className(node)} (${library}; ${details.join(', ')})`);
+            if (node.$['android:exported'] === 'true') exported.push(className(node));
           }
         }
       }
@@ -221,6 +249,15 @@ await runScript(async () => {
     const declared = children(manifest, 'uses-permission');
     const removed = new Set(declared.filter((node) => node.$['tools:node'] === 'remove').map(nameOf));
     const permissions = declared.filter((node) => node.$['tools:node'] !== 'remove').map(nameOf);
+    const removedComponents = new Set(
+      ['activity', 'service', 'receiver', 'provider'].flatMap((kind) =>
+        children(manifest.application?.[0], kind)
+          .filter((node) => node.$['tools:node'] === 'remove')
+          .map(nameOf),
+      ),
+    );
+    const styles = read('app/src/main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
     const extractionRules = path.join(android, 'app/src/main/res/xml/data_extraction_rules.xml');
     const rules = existsSync(extractionRules) ? readFileSync(extractionRules, 'utf8') : '';
     const adaptiveIconFile = path.join(android, 'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
@@ -228,9 +265,18 @@ await runScript(async () => {
     const releaseBlock = /\n\s*buildTypes \{[\s\S]*?\n(\s*)release \{([\s\S]*?)\n\1\}/.exec(appGradle)?.[2] ?? '';
 
     const projects = autolinkedAndroidProjects(work);
-    const library = await libraryDeclarations(projects, removed);
+    const library = await libraryDeclarations(projects, removed, removedComponents);
     const merged = new Map(permissions.map((name) => [name, new Set(['app'])]));
     for (const [name, from] of library.permissions) merged.set(name, new Set([...(merged.get(name) ?? []), ...from]));
+    // What the background downloader would bring back for a service the app never runs.
+    const downloaderLeftovers = [
+      ...REMOVED_PERMISSIONS.filter((name) => merged.has(name) || !removed.has(name)),
+      ...Object.values(REMOVED_COMPONENTS)
+        .flat()
+        .filter((name) => !removedComponents.has(name)),
+      // Also under a new name after a library update.
+      ...library.components.filter((line) => /foreground service type|BIND_JOB_SERVICE/.test(line)),
+    ];
     const undescribed = [...merged.keys()].filter((name) => !(name in MERGED_PERMISSIONS));
     const gone = Object.keys(MERGED_PERMISSIONS).filter((name) => !merged.has(name));
     const generatedCode = codegen(work, projects);
@@ -252,6 +298,14 @@ await runScript(async () => {
           'EXPO_PUBLIC_PORTAL_ORIGIN' in env && 'EXPO_PUBLIC_WEBVIEW_DEBUGGING' in env,
         ],
         [`eas ${name}: app.config.ts accepts its settings${accepted.ok ? '' : `:\n${accepted.output}`}`, accepted.ok],
+        // A release-signed build with web-contents debugging lets anyone with a
+        // cable read a tester's portal session.
+        release
+          ? [`eas ${name}: web-contents debugging off (a release build)`, env.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '0']
+          : [
+              `eas ${name}: web-contents debugging on (a development client)`,
+              env.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '1',
+            ],
       ];
     });
     const { development, preview, production } = eas;
@@ -268,6 +322,21 @@ await runScript(async () => {
     const releaseBundle = run(
       process.execPath,
       [path.join(work, 'node_modules/expo/bin/cli'), ...embed, ...outputs],
+      work,
+      insecure,
+    );
+    // `expo export` (EAS Update, `npm run bundle:android`) reads the config
+    // once before it sets NODE_ENV; the release check must still hold.
+    const releaseExport = run(
+      process.execPath,
+      [
+        path.join(work, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'android',
+        '--output-dir',
+        path.join(work, 'refused-export'),
+      ],
       work,
       insecure,
     );
@@ -304,10 +373,15 @@ await runScript(async () => {
           !existsSync(path.join(android, 'app/src/release')),
       ],
       [
-        'a release bundle refuses an http: portal origin',
+        "a release bundle (Gradle's export:embed --dev false) refuses an http: portal origin",
         !releaseBundle.ok && /needs an https: portal origin/.test(releaseBundle.output),
       ],
+      [
+        'a release export (expo export) refuses an http: portal origin',
+        !releaseExport.ok && /needs an https: portal origin/.test(releaseExport.output),
+      ],
       ['a development build accepts an http: portal origin', developmentConfig.ok],
+      [`app.config.ts's version "${version}" is package.json's ("${pkg.version}")`, version === pkg.version],
       [
         `versionCode ${versionCode}, versionName "${version}" as in app.config.ts`,
         Number.isInteger(versionCode) &&
@@ -331,6 +405,14 @@ await runScript(async () => {
       [
         `no library component is open to other apps${library.exported.length ? `: ${library.exported.join(', ')} is exported` : ''}`,
         library.exported.length === 0,
+      ],
+      [
+        `the background downloader's unused service, job service, receiver, provider and their permissions are left out${downloaderLeftovers.length ? `; back: ${downloaderLeftovers.join(', ')}` : ''}`,
+        downloaderLeftovers.length === 0,
+      ],
+      [
+        'dark status-bar icons from the first frame (AppTheme windowLightStatusBar)',
+        /<item name="android:windowLightStatusBar">true<\/item>/.test(appTheme),
       ],
       [
         `every merged permission is described${undescribed.length ? `; not yet: ${undescribed.join(', ')}` : ''}`,
@@ -365,6 +447,7 @@ await runScript(async () => {
       ],
       ...profileChecks,
       ...linkSchemeChecks(read('app/src/main/AndroidManifest.xml')),
+      ...cameraQueryChecks(read('app/src/main/AndroidManifest.xml')),
     ];
 
     console.log('\nPermissions of the release build (merged from the app and its libraries):');

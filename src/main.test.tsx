@@ -34,15 +34,19 @@ jest.mock('./platform/permission/permission', () => ({
     return mockPermission.status;
   }),
 }));
-// What had run when the clean-up of leftover files was started; it never settles here.
-const mockCleanupAfter: string[][] = [];
+// What had run when each clean-up of leftover files was started; they never settle here.
+const mockCleanupAfter: Record<string, string[][]> = {};
+function mockCleanup(name: string) {
+  return jest.fn(() => {
+    (mockCleanupAfter[name] ??= []).push([...mockCalls]);
+    return new Promise(() => {});
+  });
+}
 jest.mock('./platform/download/download', () => ({
   downloadDocument: jest.fn(),
-  removeLeftoverDownloads: jest.fn(() => {
-    mockCleanupAfter.push([...mockCalls]);
-    return new Promise(() => {});
-  }),
+  removeLeftoverDownloads: mockCleanup('downloads'),
 }));
+jest.mock('./platform/fileChooser/fileChooser', () => ({ removeCapturedFiles: mockCleanup('captured') }));
 const mockDebugSetting = { on: true };
 jest.mock('./config', () => ({
   portalStartUrl: 'https://portal.test/login/index_webview',
@@ -53,7 +57,7 @@ jest.mock('./config', () => ({
 
 beforeEach(() => {
   mockCalls.length = 0;
-  mockCleanupAfter.length = 0;
+  for (const name of Object.keys(mockCleanupAfter)) delete mockCleanupAfter[name];
   mockFailAt.step = undefined;
   mockDebugSetting.on = true;
   mockPermission.status = 'granted';
@@ -73,11 +77,10 @@ describe('main', () => {
     expect(root?.type).toBe(MyApp);
   });
 
-  it('starts the clean-up of leftover files once the frame runs, and does not wait for it', async () => {
+  it('starts the clean-ups of leftover files once the frame runs, and does not wait for them', async () => {
     await main();
-    expect(mockCleanupAfter).toEqual([
-      ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp'],
-    ]);
+    const once = [['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']];
+    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once });
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {
@@ -122,7 +125,7 @@ describe('main', () => {
     mockFailAt.step = name;
     await expect(main()).rejects.toThrow(`${name} failed`);
     expect(mockCalls).toEqual(expected);
-    // The first download then runs it instead.
-    expect(mockCleanupAfter).toEqual([]);
+    // The first download then runs its own; the camera's files wait for the next start.
+    expect(mockCleanupAfter).toEqual({});
   });
 });

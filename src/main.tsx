@@ -12,6 +12,7 @@ import { ensureBindingReady, runApp } from './platform/binding/binding';
 import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
 import { removeLeftoverDownloads } from './platform/download/download';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
+import { removeCapturedFiles } from './platform/fileChooser/fileChooser';
 import { requestStoragePermission } from './platform/permission/permission';
 import { systemBack } from './platform/systemBack/systemBack';
 import { paperSettings } from './icons';
@@ -31,6 +32,8 @@ export async function main(): Promise<void> {
   // Not awaited and never failing: files a killed run left in the cache go
   // before the first download, which waits for this.
   void removeLeftoverDownloads();
+  // Camera photos of an earlier run's file inputs, which no page can still send.
+  void removeCapturedFiles();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

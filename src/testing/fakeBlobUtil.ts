@@ -19,6 +19,8 @@ import { DeviceEventEmitter } from 'react-native';
 type Callback = (...args: unknown[]) => void;
 
 export const CACHE_DIR = '/data/cache';
+/** getExternalFilesDir(null): Android makes it when asked for it. */
+export const EXTERNAL_FILES_DIR = '/storage/emulated/0/Android/data/org.velmora.orthane/files';
 
 export interface FakeRequest {
   readonly taskId: string;
@@ -152,6 +154,7 @@ function createFake() {
       CacheDir: CACHE_DIR,
       DocumentDir: '/data/files',
       DownloadDir: '/storage/emulated/0/Download',
+      SDCardDir: EXTERNAL_FILES_DIR,
     }),
     addListener: () => {},
     removeListeners: () => {},
@@ -192,7 +195,8 @@ function createFake() {
       else callback(null, true);
     },
     async ls(path: string) {
-      if (![...files.keys()].some((file) => parentOf(file) === path) && path !== CACHE_DIR) {
+      const madeByAndroid = path === CACHE_DIR || path === EXTERNAL_FILES_DIR;
+      if (![...files.keys()].some((file) => parentOf(file) === path) && !madeByAndroid) {
         throw new Error(`No such file '${path}'`);
       }
       return [...files.keys()].filter((file) => parentOf(file) === path).map((file) => file.slice(path.length + 1));

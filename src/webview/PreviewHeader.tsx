@@ -3,6 +3,7 @@ import type { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { ICONS } from '../icons';
+import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 
 /**
  * The preview page's top bar. A module of its own, imported by name: the
@@ -18,17 +19,21 @@ export function PreviewHeader({
   backButtonRef?: RefObject<View | null>;
 }): ReactElement {
   return (
-    <Appbar.Header>
-      <Appbar.Action
-        ref={backButtonRef}
-        icon={ICONS.back}
-        size={24}
-        accessibilityLabel="Back"
-        onPress={onBack}
-        // Paper's MD2 surface would otherwise fill the button white on the blue bar.
-        containerColor="transparent"
-      />
-      <Appbar.Content title="Preview PDF" />
-    </Appbar.Header>
+    <>
+      {/* The blue bar runs up behind the status bar: light icons on it. */}
+      <StatusBarIcons style="light" />
+      <Appbar.Header>
+        <Appbar.Action
+          ref={backButtonRef}
+          icon={ICONS.back}
+          size={24}
+          accessibilityLabel="Back"
+          onPress={onBack}
+          // Paper's MD2 surface would otherwise fill the button white on the blue bar.
+          containerColor="transparent"
+        />
+        <Appbar.Content title="Preview PDF" />
+      </Appbar.Header>
+    </>
   );
 }

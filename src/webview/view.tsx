@@ -11,7 +11,9 @@ import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
 import { moveKeyboardFocus } from '../platform/focus/focus';
+import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
+import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
@@ -158,13 +160,18 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
     setState((s) => ({ ...s, hasLoadError: false }));
   }, []);
 
+  // The window keeps its full height under the keyboard (edge-to-edge): the
+  // layers make room for it themselves, so the page can bring a field into view.
+  const keyboardOverlap = useKeyboardOverlap();
+
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.fill}>
+      <StatusBarIcons style="dark" />
       <Scaffold>
-        <View style={styles.stack}>
+        <View style={[styles.stack, { marginBottom: keyboardOverlap }]} testID="portal-layers">
           <PortalWebView config={config} events={events} />
           {state.isLoading ? <LoadingLayer /> : null}
-          {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} /> : null}
+          {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} keyboardOverlap={keyboardOverlap} /> : null}
         </View>
       </Scaffold>
     </SafeAreaView>
@@ -184,9 +191,17 @@ function LoadingLayer(): ReactElement {
   );
 }
 
-function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
-  // The window's size is read at each build, so the panel follows a rotation.
-  const { width, height } = useWindowDimensions();
+function RefreshPanel({
+  onRefresh,
+  keyboardOverlap,
+}: {
+  onRefresh: () => Promise<void>;
+  keyboardOverlap: number;
+}): ReactElement {
+  // The window's size is read at each build, so the panel follows a rotation;
+  // less what an open keyboard covers, so that its button stays above it.
+  const { width, height: windowHeight } = useWindowDimensions();
+  const height = Math.max(windowHeight - keyboardOverlap, 0);
   const button = useRef<View>(null);
   const isFocused = useIsFocused();
   // The failed page may hold the keyboard focus where the app cannot hear

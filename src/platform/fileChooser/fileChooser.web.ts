@@ -1,0 +1,4 @@
+import type { RemoveCapturedFiles } from './types';
+
+// A browser's file chooser hands over the user's own files and writes none.
+export const removeCapturedFiles: RemoveCapturedFiles = async () => {};
