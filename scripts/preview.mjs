@@ -119,7 +119,10 @@ async function waitForMetro(origin, metro) {
  */
 function relay(stream, to) {
   if (!stream) return;
-  readline.createInterface({ input: stream }).on('line', (line) => to.write(`metro: ${line}\n`));
+  readline.createInterface({ input: stream }).on('line', (line) => {
+    // Metro's own address would open the app without its portal.
+    if (!/Waiting on http/.test(line)) to.write(`metro: ${line}\n`);
+  });
 }
 
 /**
