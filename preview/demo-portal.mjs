@@ -84,6 +84,7 @@ const DEMO_LINKS = `<ul class="links">
 <li><a href="/flaky?t=demo">Flaky page</a> (fails once, then loads)</li>
 <li><a href="/history/1">History, step 1</a></li>
 <li><a href="/docs">Documents (PDF downloads)</a></li>
+<li><a href="/windows">New windows and phone links</a></li>
 </ul>`;
 
 /**
