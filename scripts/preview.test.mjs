@@ -121,6 +121,8 @@ describe('stopping npm run preview', { skip: !existsSync('/proc/self/stat') && '
     { what: 'SIGINT to npm', stop: (pid) => process.kill(pid, 'SIGINT') },
     { what: 'SIGHUP to npm', stop: (pid) => process.kill(pid, 'SIGHUP') },
     { what: 'npm killed (SIGKILL)', stop: (pid) => process.kill(pid, 'SIGKILL') },
+    // The server's channel to it closes, however it ended.
+    { what: 'the preview script itself killed (SIGKILL)', stop: (pid) => process.kill(descendants(pid)[0], 'SIGKILL') },
     // What Ctrl-C in a terminal does: SIGINT to the whole foreground group.
     { what: 'Ctrl-C (SIGINT to the process group)', stop: (pid) => process.kill(-pid, 'SIGINT') },
     // A closed terminal: SIGHUP to the group.
