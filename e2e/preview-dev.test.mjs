@@ -115,7 +115,7 @@ test(
 
 test('stopping it stops Metro and the server', { timeout: 30_000 }, async () => {
   const running = /** @type {import('node:child_process').ChildProcess} */ (preview);
-  const metro = /Metro at (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1];
+  const metro = /Metro at (http:\/\/localhost:\d+)/.exec(stderr)?.[1];
   assert.ok(metro, stderr);
   const exited = once(running, 'exit');
   running.kill('SIGTERM');

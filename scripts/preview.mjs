@@ -220,12 +220,14 @@ async function main() {
   if (args.dev) {
     copyPdfWorker();
     const metroPort = await freePort();
-    const metroOrigin = `http://${HOST}:${metroPort}`;
+    // `--localhost`: Metro listens on loopback only (by default it serves the
+    // whole network), at whatever address `localhost` names here.
+    const metroOrigin = `http://localhost:${metroPort}`;
     // Not in CI mode: that would switch Metro's file watching off.
     const { CI: _ci, ...env } = { ...process.env, ...EXPO_ENV, EXPO_PUBLIC_PORTAL_ORIGIN: '' };
     const metro = spawn(
       process.execPath,
-      [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--port', String(metroPort)],
+      [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--localhost', '--port', String(metroPort)],
       {
         cwd: root,
         env,
