@@ -139,6 +139,16 @@ describe('demo portal: sign-in and documents', () => {
     assert.equal(stranger.headers.location, '/login/index_webview');
   });
 
+  test('the welcome page offers the same demo pages as the sign-in page', async () => {
+    const { cookie } = await signIn();
+    /** @param {string} html */
+    const demoLinks = (html) => [...html.matchAll(/<li><a href="([^"]+)">([^<]+)<\/a>/g)].map((m) => `${m[1]} ${m[2]}`);
+    const signInPage = (await request(preview.url, '/login/index_webview')).body.toString();
+    const welcome = (await request(preview.url, WELCOME_PATH, { headers: { cookie } })).body.toString();
+    assert.ok(demoLinks(signInPage).includes('/windows New windows and phone links'));
+    assert.deepEqual(demoLinks(welcome), demoLinks(signInPage));
+  });
+
   test('my permit answers 403 without the session, and the document with it', async () => {
     for (const cookie of [undefined, `${SESSION_COOKIE}=made-up`]) {
       const refused = await request(preview.url, '/docs/my-permit.pdf', { headers: cookie ? { cookie } : {} });

@@ -18,6 +18,8 @@ import { sendError, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
+import { looksLikeHostAndPort } from './portal-check.mjs';
+import { createMetroForward, isMetroRequest } from './dev-app.mjs';
 import {
   asOnThePhone,
   dropAppCookies,
@@ -54,7 +56,7 @@ export function loopbackLookup(hostname, options, callback) {
   else callback(null, HOST, 4);
 }
 
-export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR]';
+export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|URL] [--app DIR | --metro URL]';
 
 /**
  * @typedef {object} PreviewOptions
@@ -64,6 +66,7 @@ export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|UR
  * @property {import('./demo-portal.mjs').DemoOptions} [demo] timings and sizes of the demo portal
  * @property {(line: string) => void} [log] receives one line per finished request
  * @property {number} [portalTimeoutMs] how long a proxied portal may take to start answering
+ * @property {string} [metro] development mode: the origin of Metro's dev server, which serves the app instead of appDir
  *
  * @typedef {object} PreviewServer
  * @property {string} url e.g. http://preview-1a2b3c4d.localhost:8080/, the only address it answers at
@@ -99,7 +102,12 @@ export async function resolvePortal(portal) {
     return { kind: 'proxy', target };
   }
   const dir = path.resolve(portal);
-  await requireDir(dir, 'portal');
+  const stat = await fsp.stat(dir).catch(() => null);
+  if (!stat?.isDirectory()) {
+    // `localhost:9000` is read as a folder name: say what was likely meant.
+    const hint = looksLikeHostAndPort(portal) ? `; for a server, give its URL: --portal http://${portal}` : '';
+    throw new Error(`portal folder not found: ${dir}${hint}`);
+  }
   return { kind: 'dir', dir };
 }
 
@@ -151,16 +159,26 @@ export async function startPreviewServer({
   demo,
   log,
   portalTimeoutMs,
+  metro,
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
   const app = path.resolve(appDir);
-  await requireDir(app, 'app');
+  const devApp = metro === undefined ? undefined : createMetroForward(new URL(metro));
+  if (!devApp) await requireDir(app, 'app');
   const portalSource = await resolvePortal(portal);
 
-  const serveApp = createStaticHandler(app, {
+  const serveExport = createStaticHandler(app, {
     // Bundles under _expo/ carry a content hash in their names.
     cacheControl: (rel) => (rel.startsWith('_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
   });
+  /**
+   * The app's file at `rel` (under /_app/); Metro serves its page at `/`
+   * and public/ at the root.
+   * @type {(req: http.IncomingMessage, res: http.ServerResponse, rel: string, search: string) => Promise<void>}
+   */
+  const serveApp = devApp
+    ? (req, res, rel, search) => devApp.forward(req, res, (rel === '/index.html' ? '/' : rel) + search)
+    : (req, res, rel) => serveExport(req, res, rel);
 
   let origin = '';
   /** @type {(req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>} */
@@ -192,7 +210,7 @@ export async function startPreviewServer({
       // the tab loading `/` gets the app, the app's frame loading `/` gets the portal.
       res.setHeader('Vary', 'Sec-Fetch-Dest');
       if (isTopLevelDocument(req)) {
-        await serveApp(req, res, '/index.html');
+        await serveApp(req, res, '/index.html', search);
         return;
       }
     } else if (rawPath === '/_app') {
@@ -200,7 +218,10 @@ export async function startPreviewServer({
       res.end();
       return;
     } else if (rawPath.startsWith('/_app/')) {
-      await serveApp(req, res, rawPath.slice('/_app'.length));
+      await serveApp(req, res, rawPath.slice('/_app'.length), search);
+      return;
+    } else if (devApp && isMetroRequest(req.method ?? 'GET', rawPath, search)) {
+      await devApp.forward(req, res, rawPath + search);
       return;
     }
     // On the phone the portal is the top-level document: framing limits do not
@@ -228,6 +249,14 @@ export async function startPreviewServer({
       else res.destroy();
     });
   });
+
+  if (devApp) {
+    server.on('upgrade', (req, socket, head) => {
+      // Only the printed address, as for every request.
+      const ours = accepted.has((req.headers.host ?? '').toLowerCase());
+      if (!ours || !devApp.upgrade(req, socket, head)) socket.destroy();
+    });
+  }
 
   await new Promise((resolve, reject) => {
     /** @param {NodeJS.ErrnoException} err */
@@ -272,17 +301,22 @@ export async function startPreviewServer({
 
 /**
  * @param {string[]} argv
- * @returns {{ help: true } | { help: false, port: number, portal?: string, appDir?: string }}
+ * @param {{ dev?: boolean }} [accepts] `--dev`, which `npm run preview` takes
+ * @returns {{ help: true } | { help: false, port: number, portal?: string, appDir?: string, metro?: string, dev: boolean }}
  */
-export function parseArgs(argv) {
-  /** @type {{ port: number, portal?: string, appDir?: string }} */
-  const out = { port: DEFAULT_CLI_PORT };
+export function parseArgs(argv, accepts = {}) {
+  /** @type {{ port: number, portal?: string, appDir?: string, metro?: string, dev: boolean }} */
+  const out = { port: DEFAULT_CLI_PORT, dev: false };
   const rest = [...argv];
   for (let arg = rest.shift(); arg !== undefined; arg = rest.shift()) {
     if (arg === '-h' || arg === '--help') return { help: true };
     const eq = arg.indexOf('=');
     const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    if (flag !== '--port' && flag !== '--portal' && flag !== '--app') {
+    if (arg === '--dev' && accepts.dev) {
+      out.dev = true;
+      continue;
+    }
+    if (flag !== '--port' && flag !== '--portal' && flag !== '--app' && (flag !== '--metro' || accepts.dev)) {
       throw new Error(arg.startsWith('-') ? `unknown option: ${arg}` : `unexpected argument: ${arg}`);
     }
     let value;
@@ -297,6 +331,7 @@ export function parseArgs(argv) {
         throw new Error(`--port must be a number from 0 to 65535: ${value}`);
       out.port = Number(value);
     } else if (flag === '--portal') out.portal = value;
+    else if (flag === '--metro') out.metro = value;
     else out.appDir = value;
   }
   return { help: false, ...out };
@@ -324,6 +359,7 @@ async function main() {
       port: args.port,
       appDir: args.appDir,
       portal: args.portal,
+      metro: args.metro,
       log: (line) => process.stderr.write(`${line}\n`),
     });
   } catch (err) {
@@ -331,13 +367,17 @@ async function main() {
   }
   process.stdout.write(`${preview.url}\n`);
   process.stderr.write(
-    `preview: app from ${path.resolve(args.appDir ?? DEFAULT_APP_DIR)}, portal: ${args.portal ?? 'demo'}\n`,
+    `preview: app from ${args.metro ? `Metro at ${args.metro}` : path.resolve(args.appDir ?? DEFAULT_APP_DIR)}, portal: ${args.portal ?? 'demo'}\n`,
   );
+  /** @type {Promise<void> | undefined} */
+  let stopping;
   const stop = () => {
-    preview.close().then(() => process.exit(0));
+    stopping ??= preview.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, stop);
+  // Started by `npm run preview` with a channel to it: when that process
+  // ends, however it ends, the channel closes and the server goes too.
+  if (process.connected) process.on('disconnect', stop);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -154,3 +154,22 @@ export function createStaticHandler(
     pipeline(fs.createReadStream(found.file), res, () => {});
   };
 }
+
+/**
+ * The file a request path would be answered with, as the handler finds it;
+ * null when it would answer 404.
+ * @param {string} root
+ * @param {string} rawPath
+ * @param {{ htmlFallbacks?: boolean }} [options]
+ */
+export async function fileForPath(root, rawPath, { htmlFallbacks = false } = {}) {
+  const segments = decodePathSegments(rawPath);
+  if (!segments) return null;
+  const found = await findFile(
+    await fsp.realpath(root),
+    segments,
+    segments.length === 0 || rawPath.endsWith('/'),
+    htmlFallbacks,
+  );
+  return found?.file ?? null;
+}

@@ -9,6 +9,9 @@ import appInfo from './appInfo.json';
 import { portalStartUrl, webContentsDebugging } from './config';
 import type { RootStackParamList } from './navigation';
 import { ensureBindingReady, runApp } from './platform/binding/binding';
+// Loaded at start, not at its first use: in the browser it notes from the
+// first key or tap whether the keyboard is in use, for the focus ring.
+import './platform/focus/focus';
 import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
 import { removeLeftoverDownloads } from './platform/download/download';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';

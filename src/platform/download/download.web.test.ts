@@ -44,10 +44,19 @@ function servedBody(init: { status?: number; headers?: Record<string, string> } 
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+// Every download a test starts, closed after it: one left running keeps its
+// inactivity timer, which holds Jest's worker open for half a minute.
+const started: (() => void)[] = [];
+afterEach(async () => {
+  for (const cancel of started.splice(0)) cancel();
+  await flush();
+});
+
 function start(url = URL_OK) {
   const events: DownloadEvent[] = [];
   const errors: Error[] = [];
   const cancel = downloadDocument(url, { next: (event) => events.push(event), error: (error) => errors.push(error) });
+  started.push(cancel);
   const progress = () => events.flatMap((event) => (event.kind === 'progress' ? [event] : []));
   return { events, errors, cancel, progress };
 }

@@ -48,10 +48,15 @@ function exitApp(): void {
   hint.style.cssText = 'margin:0;max-width:28em';
   const button = document.createElement('button');
   button.textContent = 'Start again';
-  button.style.cssText = 'font-size:16px;padding:8px 20px;border:0;border-radius:4px;background:#2196F3;color:#fff';
+  // A button does not take the page's font by itself.
+  button.style.cssText =
+    'font:inherit;font-size:16px;font-weight:500;padding:8px 20px;border:0;border-radius:4px;' +
+    'background:#2196F3;color:#fff;cursor:pointer;outline-offset:2px';
   button.addEventListener('click', () => window.location.reload());
   note.append(title, hint, button);
   document.body.append(note);
+  // The app's own focused button went with it; Enter starts the app again.
+  button.focus({ preventScroll: true });
 }
 
 export const systemBack: SystemBack = {

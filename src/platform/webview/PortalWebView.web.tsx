@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
 import { useStableEvents } from './useStableEvents';
@@ -394,11 +394,34 @@ const FrameLayer = memo(function FrameLayer({ config, events }: FrameLayerProps)
   );
 });
 
+/**
+ * The frame's history (back steps) and its link taps (PDF previews) are read
+ * through the Navigation API; without it the preview would half work.
+ */
+export const MISSING_NAVIGATION_API =
+  'This preview needs a browser with the Navigation API (window.navigation), such as a current Chrome, ' +
+  'Edge or Chromium. Open this address in one of them.';
+
+function MissingNavigationApi({ config, events }: FrameLayerProps): ReactElement {
+  // No page will load: the loading indicator must not stay over the sentence.
+  useEffect(() => events.onPageFinished(config.startUrl), [config, events]);
+  return (
+    <View style={[styles.fill, styles.centred]} testID="browser-unsupported">
+      <Text style={styles.sentence} accessibilityRole="alert">
+        {MISSING_NAVIGATION_API}
+      </Text>
+    </View>
+  );
+}
+
 export function PortalWebView({ config, events }: PortalWebViewProps): ReactElement {
   const stable = useStableEvents(events);
+  if (!globalThis.window?.navigation) return <MissingNavigationApi config={config} events={stable} />;
   return <FrameLayer config={config} events={stable} />;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  sentence: { fontSize: 16, lineHeight: 24, textAlign: 'center', maxWidth: 480 },
 });
