@@ -85,8 +85,8 @@ const DEMO_LINKS = `<ul class="links">
 <li><a href="/flaky?t=demo">Flaky page</a> (fails once, then loads)</li>
 <li><a href="/history/1">History, step 1</a></li>
 <li><a href="/docs">Documents (PDF downloads)</a></li>
-<li><a href="/apply">Apply for a permit</a> (a form with attachments)</li>
 <li><a href="/windows">New windows and phone links</a></li>
+<li><a href="/apply">Apply for a permit</a> (a form with attachments)</li>
 </ul>`;
 
 /**
