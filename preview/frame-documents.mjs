@@ -102,7 +102,8 @@ export function editHeadersBeforeSending(res, edit) {
 
 /**
  * Chromium shows its error page for a frame only when the load fails at the
- * network level; a 502 page would be shown like any other page. A connection
+ * network level; a 502 page would be shown like any other page, and a fetch
+ * would resolve with it where the phone's fails. A connection
  * closed unanswered is retried once when it was reused (doubling a timeout),
  * and bytes that are not HTTP are shown as text on port 80, so the answer is
  * a head with two different lengths: a failure Chromium reports at once.

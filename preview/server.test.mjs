@@ -50,6 +50,7 @@ function outcome(base, rawPath, init) {
 }
 
 const FRAME = { 'sec-fetch-dest': 'iframe' };
+const FETCH = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' };
 
 /** @returns {Promise<number>} a port nothing listens on */
 async function deadPort() {
@@ -559,7 +560,7 @@ describe('a failing portal', () => {
   });
 
   test(
-    'a frame page fails as a load; other requests get a 502 page; the server keeps serving',
+    'frame pages and fetches fail as a load, as on the phone; a typed-in address gets a 502 page; the server keeps serving',
     { timeout: 10_000 },
     async () => {
       const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
@@ -577,13 +578,15 @@ describe('a failing portal', () => {
       try {
         for (const [base, p, why] of cases) {
           assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
+          // The app's own fetch of a document: the phone's fails, so its text says the server could not be reached.
+          assert.equal(await outcome(base, p, { headers: FETCH }), 'connection error', `fetch ${p}`);
           if (base === preview.url) {
             assert.ok(
               logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)),
               `${p} is logged with its reason`,
             );
           }
-          const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
+          const page = await request(base, p);
           assert.equal(page.status, 502, p);
           assert.match(String(page.headers['content-type']), /^text\/html/, p);
           assert.match(page.body.toString(), why, p);
