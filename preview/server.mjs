@@ -155,7 +155,10 @@ function closeIfBodyUnread(req, res) {
  * @param {import('node:net').Socket} socket
  */
 function progressOf(socket) {
-  const pending = socket.writableLength + /** @type {any} */ (socket._handle?.writeQueueSize ?? 0);
+  // What libuv still holds of a write; Node's own socket timeout reads the same.
+  /** @type {{ writeQueueSize?: number } | undefined} */
+  const handle = /** @type {any} */ (socket)._handle;
+  const pending = socket.writableLength + (handle?.writeQueueSize ?? 0);
   return { moved: socket.bytesRead + socket.bytesWritten - pending, pending: pending > 0 };
 }
 
