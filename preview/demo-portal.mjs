@@ -35,10 +35,8 @@ const DEMO_DEFAULTS = Object.freeze({
 });
 
 const MAX_FORM_BYTES = 64 * 1024;
-// What the demo keeps is bounded, so a script cannot grow it for ever.
-const MAX_FLAKY_QUERIES = 256;
-const MAX_SESSIONS = 1000;
-const MAX_NAME_CHARS = 100;
+/** What the demo keeps is bounded, so a script cannot grow it for ever. */
+export const DEMO_LIMITS = Object.freeze({ flakyQueries: 256, sessions: 1000, nameChars: 100 });
 /**
  * Beneath the app's document preview, a frame's navigation to a document
  * becomes the browser's own download: the misbehaving documents give it a
@@ -68,7 +66,7 @@ function remember(map, key, value, max) {
  */
 function shortName(name) {
   const chars = Array.from(name);
-  return chars.length <= MAX_NAME_CHARS ? name : chars.slice(0, MAX_NAME_CHARS - 1).join('') + '…';
+  return chars.length <= DEMO_LIMITS.nameChars ? name : chars.slice(0, DEMO_LIMITS.nameChars - 1).join('') + '…';
 }
 
 /** @param {string | undefined} raw */
@@ -285,7 +283,7 @@ export function createDemoPortal(options = {}) {
 
     '/flaky': (req, res, url) => {
       if (!flakySeen.has(url.search)) {
-        remember(flakySeen, url.search, true, MAX_FLAKY_QUERIES);
+        remember(flakySeen, url.search, true, DEMO_LIMITS.flakyQueries);
         // Not a dropped connection: Chromium silently repeats a request whose
         // reused connection closed unanswered. A reply that is not HTTP is a
         // failure it reports at once.
@@ -388,7 +386,7 @@ export function createDemoPortal(options = {}) {
     }
     const user = new URLSearchParams(body).get('username')?.trim() || 'guest';
     const token = randomBytes(18).toString('base64url');
-    remember(sessions, token, shortName(user), MAX_SESSIONS);
+    remember(sessions, token, shortName(user), DEMO_LIMITS.sessions);
     // Post, redirect, get: a back step onto the welcome page never posts again.
     res.writeHead(303, {
       Location: WELCOME_PATH,

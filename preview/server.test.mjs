@@ -150,6 +150,11 @@ before(async () => {
   await fs.symlink(tmp, path.join(portalDir, 'dir-out'));
   await fs.symlink(path.join(tmp, 'secret.txt'), path.join(appDir, 'assets', 'leak.txt'));
   await fs.symlink(path.join(portalDir, 'about.html'), path.join(portalDir, 'link-in.html'));
+  // Links inside the folder that lead to what a path may not name.
+  await fs.symlink('.git', path.join(portalDir, 'dotlink'));
+  await fs.symlink('.env', path.join(portalDir, 'x.txt'));
+  await fs.symlink('.hidden.html', path.join(portalDir, 'guide', 'shown.html'));
+  await fs.symlink('../.env', path.join(appDir, 'assets', 'env.txt'));
 });
 
 after(async () => {
@@ -323,6 +328,38 @@ describe('app and portal folder on one origin', () => {
     }
   });
 
+  test('the dot rule holds for the file a symlink leads to', async () => {
+    for (const p of ['/dotlink/config', '/x.txt', '/guide/shown', '/guide/shown.html', '/_app/assets/env.txt']) {
+      const r = await request(preview.url, p);
+      assert.equal(r.status, 404, p);
+      assert.ok(!r.body.toString().includes(SECRET), `${p} served a dot file`);
+    }
+  });
+
+  test('a symlink not followed is logged with the reason', async () => {
+    /** @type {string[]} */
+    const logged = [];
+    const logging = await startPreviewServer({ appDir, portal: portalDir, log: (line) => logged.push(line) });
+    try {
+      for (const [p, why] of [
+        [
+          '/x.txt',
+          /^portal folder: GET \/x\.txt: x\.txt is a symlink not followed: it leads to \.env, and names starting with a dot are not served$/,
+        ],
+        ['/dotlink/config', /dotlink\/config is a symlink not followed: it leads to \.git\/config\b/],
+        ['/link-out.txt', /link-out\.txt is a symlink not followed: it leads outside the folder, to \/.*secret\.txt$/],
+      ]) {
+        await request(logging.url, String(p));
+        assert.ok(
+          logged.some((line) => /** @type {RegExp} */ (why).test(line)),
+          `${p}: ${logged.join('\n')}`,
+        );
+      }
+    } finally {
+      await logging.close();
+    }
+  });
+
   test('static files refuse other methods', async () => {
     for (const [method, p] of [
       ['POST', '/about'],
@@ -409,7 +446,14 @@ describe('portal proxy', () => {
         res.writeHead(302, { location: String(url.searchParams.get('to')).replace('{up}', upstreamOrigin) });
         res.end();
       } else if (url.pathname === '/cookie') {
-        res.writeHead(200, { 'set-cookie': ['sid=1; Domain=portal.example; Path=/; HttpOnly', 'pref=2; Path=/'] });
+        res.writeHead(200, {
+          'set-cookie': [
+            'sid=1; Domain=portal.example; Path=/; HttpOnly',
+            'pref=2; Path=/',
+            'a=3; Path=/; domain =localhost',
+            'b=4;DOMAIN\t= .portal.example ;Secure',
+          ],
+        });
         res.end('ok');
       } else {
         res.writeHead(404);
@@ -482,7 +526,12 @@ describe('portal proxy', () => {
 
   test('drops the Domain of portal cookies so they stick to the preview host', async () => {
     const r = await request(preview.url, '/cookie');
-    assert.deepEqual(r.headers['set-cookie'], ['sid=1; Path=/; HttpOnly', 'pref=2; Path=/']);
+    assert.deepEqual(r.headers['set-cookie'], [
+      'sid=1; Path=/; HttpOnly',
+      'pref=2; Path=/',
+      'a=3; Path=/',
+      'b=4;Secure',
+    ]);
   });
 
   test('a client that goes away aborts the portal request', { timeout: 5000 }, async () => {
