@@ -162,27 +162,38 @@ describe('an answer sent before the body arrived closes the connection', () => {
     await stop(upstream);
   });
 
-  for (const { mode, method, target, status } of [
+  for (const {
+    mode,
+    method,
+    target,
+    status,
+    dest,
+  } of /** @type {{ mode: string, method: string, target: string, status: number, dest?: string }[]} */ ([
     { mode: 'folder', method: 'POST', target: '/about.html', status: 405 },
     { mode: 'demo', method: 'PUT', target: '/slow', status: 405 },
     { mode: 'demo', method: 'POST', target: '/docs', status: 405 },
     { mode: 'proxy', method: 'POST', target: '/upload', status: 413 },
     { mode: 'down', method: 'POST', target: '/form', status: 502 },
-  ]) {
-    test(`${mode}: ${status} for ${method} ${target} with an endless body`, { timeout: 10_000 }, async () => {
+    // A fetch fails as a load: a head no client takes, sent the same way.
+    { mode: 'down', method: 'POST', target: '/form', status: 502, dest: 'empty' },
+  ])) {
+    const title = `${mode}: ${status} for ${method} ${target}${dest ? ` (${dest})` : ''} with an endless body`;
+    test(title, { timeout: 10_000 }, async () => {
       const preview = previews[mode];
-      const socket = net.connect(preview.port, '127.0.0.1');
+      // Sending on after the server's end, as a hostile client would: only the server's close stops it.
+      const socket = net.connect({ port: preview.port, host: '127.0.0.1', allowHalfOpen: true });
       socket.on('error', () => {});
       await once(socket, 'connect');
       socket.write(
-        `${method} ${target} HTTP/1.1\r\nHost: ${new URL(preview.url).host}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+        `${method} ${target} HTTP/1.1\r\nHost: ${new URL(preview.url).host}\r\n` +
+          `${dest ? `Sec-Fetch-Dest: ${dest}\r\n` : ''}Transfer-Encoding: chunked\r\n\r\n`,
       );
       const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
       const feeding = setInterval(() => socket.writable && socket.write(chunk), 5);
       let answer = '';
       socket.on('data', (c) => (answer += c));
       try {
-        const closed = once(socket, 'close').then(() => 'closed');
+        const closed = new Promise((resolve) => socket.once('close', () => resolve('closed')));
         const limit = new Promise((resolve) => setTimeout(resolve, 3000, 'still open after 3 s'));
         assert.equal(await Promise.race([closed, limit]), 'closed');
         assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `));

@@ -110,5 +110,8 @@ export function editHeadersBeforeSending(res, edit) {
  * @param {import('node:http').IncomingMessage} req
  */
 export function failFrameLoad(req) {
-  req.socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nContent-Length: 1\r\nConnection: close\r\n\r\n');
+  const { socket } = req;
+  socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nContent-Length: 1\r\nConnection: close\r\n\r\n');
+  // A body still coming is not wanted: ending our side alone would go on reading it.
+  if (!req.complete) socket.once('finish', () => socket.destroy());
 }
