@@ -354,8 +354,9 @@ describe('held sockets do not shut other clients out', () => {
         assert.equal(r.status, 200);
         assert.match(r.body.toString(), /app shell/);
       }
-      // Well past every limit; then each held socket must have been closed by the server.
-      await new Promise((r) => setTimeout(r, 2500));
+      // Well past every limit (an unread answer gets five times the idle limit); then each held
+      // socket must have been closed by the server.
+      await new Promise((r) => setTimeout(r, 3500));
       const allClosed = Promise.all(floods.map((f) => f.closed()));
       const outcome = await Promise.race([allClosed, new Promise((r) => setTimeout(r, 3000, 'some still open'))]);
       assert.ok(Array.isArray(outcome), String(outcome));
