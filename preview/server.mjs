@@ -111,8 +111,9 @@ function isTopLevelDocument(req) {
 }
 
 /**
- * Defaults for the connection limits. A download is never cut while bytes
- * move, however slowly; a proxied portal gets its full time to answer.
+ * Defaults for the connection limits. A download is not cut while its bytes
+ * move, however slowly; a proxied portal (30 s) and the app's own wait for a
+ * stalled download (30 s) end before the idle limit.
  */
 export const CONNECTION_LIMITS = Object.freeze({
   idleTimeoutMs: 60_000,
