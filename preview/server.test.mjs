@@ -344,10 +344,10 @@ describe('app and portal folder on one origin', () => {
       for (const [p, why] of [
         [
           '/x.txt',
-          /^portal folder: GET \/x\.txt: x\.txt is a symlink not followed: it leads to \.env, and names starting with a dot are not served$/,
+          /^portal folder: GET \/x\.txt: not served: x\.txt leads through a symlink to \.env, and names starting with a dot are not served$/,
         ],
-        ['/dotlink/config', /dotlink\/config is a symlink not followed: it leads to \.git\/config\b/],
-        ['/link-out.txt', /link-out\.txt is a symlink not followed: it leads outside the folder, to \/.*secret\.txt$/],
+        ['/dotlink/config', /not served: dotlink\/config leads through a symlink to \.git\/config\b/],
+        ['/link-out.txt', /not served: link-out\.txt leads through a symlink outside the folder, to \/.*secret\.txt$/],
       ]) {
         await request(logging.url, String(p));
         assert.ok(

@@ -78,10 +78,10 @@ function isInside(root, candidate) {
  * @param {string} real the candidate with every symlink resolved
  */
 function refusedTarget(realRoot, real) {
-  if (!isInside(realRoot, real)) return `it leads outside the folder, to ${real}`;
+  if (!isInside(realRoot, real)) return `leads through a symlink outside the folder, to ${real}`;
   const rel = path.relative(realRoot, real);
   if (rel.split(path.sep).some((s) => s.startsWith('.')))
-    return `it leads to ${rel}, and names starting with a dot are not served`;
+    return `leads through a symlink to ${rel}, and names starting with a dot are not served`;
   return null;
 }
 
@@ -115,7 +115,7 @@ async function findFile(realRoot, segments, folderOnly, htmlFallbacks, onRefused
     }
     const refused = refusedTarget(realRoot, real);
     if (refused) {
-      onRefused?.(`${path.relative(realRoot, candidate)} is a symlink not followed: ${refused}`);
+      onRefused?.(`not served: ${path.relative(realRoot, candidate)} ${refused}`);
       continue;
     }
     try {
