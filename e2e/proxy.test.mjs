@@ -5,7 +5,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startHarness, withApp } from './harness.mjs';
-import { LOADING, PANEL, portalFrame, reloadButton, WAIT, waitForPortalPage } from './page.mjs';
+import { LOADING, PANEL, portalFrame, previewTitle, reloadButton, STATUS, WAIT, waitForPortalPage } from './page.mjs';
 
 /** A portal whose answers the test decides, that can be stopped and started on one port. */
 async function startSwitchablePortal() {
@@ -14,7 +14,7 @@ async function startSwitchablePortal() {
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/never') return;
-    if (req.url === '/drop') {
+    if (req.url === '/drop' || req.url === '/docs/lost.pdf') {
       req.socket.destroy();
       return;
     }
@@ -26,7 +26,8 @@ async function startSwitchablePortal() {
     });
     const heading = framed ? 'Framing forbidden' : 'Sign in';
     res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
-<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>`);
+<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>
+<a href="/docs/lost.pdf">Lost document</a>`);
   });
   const listen = (port) =>
     new Promise((resolve) =>
@@ -95,6 +96,20 @@ describe('a proxied portal that fails', () => {
       await portalFrame(page).getByRole('link', { name: 'Forbids framing' }).click();
       await waitForPortalPage(page, 'Framing forbidden');
       assert.equal(await page.locator(PANEL).count(), 0);
+    });
+  });
+
+  test("a document the portal drops: the preview says the server could not be reached, as the phone's does", async () => {
+    await portal.start();
+    await withApp(harness, async ({ page }) => {
+      await waitForPortalPage(page, 'Sign in');
+      await portalFrame(page).getByRole('link', { name: 'Lost document' }).click();
+      await previewTitle(page).waitFor(WAIT);
+      await page.locator(STATUS).filter({ hasText: 'could not' }).waitFor(WAIT);
+      assert.equal(
+        await page.locator(STATUS).innerText(),
+        'The server could not be reached. Check the connection and try again.',
+      );
     });
   });
 });

@@ -10,6 +10,7 @@ import { APPLICATION_PATH, submitApplication } from './apply-form.mjs';
 import { escapeHtml, sendError, sendHtml, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
+import { isFrameDocument } from './frame-documents.mjs';
 
 const DEMO_PORTAL_DIR = path.join(import.meta.dirname, 'portal');
 const LOGIN_PATH = '/login/index_webview';
@@ -35,6 +36,39 @@ const DEMO_DEFAULTS = Object.freeze({
 });
 
 const MAX_FORM_BYTES = 64 * 1024;
+/** What the demo keeps is bounded, so a script cannot grow it for ever. */
+export const DEMO_LIMITS = Object.freeze({ flakyQueries: 256, sessions: 1000, nameChars: 100 });
+/**
+ * Beneath the app's document preview, a frame's navigation to a document
+ * becomes the browser's own download: the misbehaving documents give it a
+ * bounded answer (this much, then a cut), so it cannot fill a disk or hang.
+ */
+const FRAME_DOWNLOAD_BYTES = 1024 * 1024;
+
+/**
+ * Adds `key` to an insertion-ordered set or map, dropping the oldest entries past `max`.
+ * @template K, V
+ * @param {Map<K, V>} map
+ * @param {K} key
+ * @param {V} value
+ * @param {number} max
+ */
+function remember(map, key, value, max) {
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(oldest);
+  }
+}
+
+/**
+ * A user name as the welcome page shows it, cut to a length a page can hold.
+ * @param {string} name
+ */
+function shortName(name) {
+  const chars = Array.from(name);
+  return chars.length <= DEMO_LIMITS.nameChars ? name : chars.slice(0, DEMO_LIMITS.nameChars - 1).join('') + '…';
+}
 
 /** @param {string | undefined} raw */
 function largePdfMbFromEnv(raw) {
@@ -170,8 +204,12 @@ function sendEndless(req, res) {
     res.end();
     return;
   }
-  const piece = Buffer.alloc(1024 * 1024, 0x20);
   res.write('%PDF-1.7\n');
+  if (isFrameDocument(req)) {
+    res.write(Buffer.alloc(FRAME_DOWNLOAD_BYTES, 0x20), () => req.socket.destroy());
+    return;
+  }
+  const piece = Buffer.alloc(1024 * 1024, 0x20);
   const more = () => {
     while (!res.destroyed && res.write(piece));
     if (!res.destroyed) res.once('drain', more);
@@ -211,9 +249,11 @@ export function createDemoPortal(options = {}) {
   const guide = buildGuidePdf();
   /** @type {Buffer | undefined} */
   let large;
-  /** Query strings /flaky has already failed for. */
-  const flakySeen = new Set();
-  /** Signed-in sessions: cookie value → user name. */
+  /** Query strings /flaky has already failed for (as keys; the values are unused). */
+  /** @type {Map<string, true>} */
+  const flakySeen = new Map();
+  /** Signed-in sessions: cookie value → user name; the oldest go first. */
+  /** @type {Map<string, string>} */
   const sessions = new Map();
   /** @param {import('node:http').IncomingMessage} req */
   const userOf = (req) => {
@@ -246,7 +286,7 @@ export function createDemoPortal(options = {}) {
 
     '/flaky': (req, res, url) => {
       if (!flakySeen.has(url.search)) {
-        flakySeen.add(url.search);
+        remember(flakySeen, url.search, true, DEMO_LIMITS.flakyQueries);
         // Not a dropped connection: Chromium silently repeats a request whose
         // reused connection closed unanswered. A reply that is not HTTP is a
         // failure it reports at once.
@@ -298,8 +338,13 @@ export function createDemoPortal(options = {}) {
     // Headers and half the body, then nothing more, ever.
     '/docs/stalled.pdf': (req, res) => {
       res.writeHead(200, { ...PDF_HEADERS, 'Content-Length': guide.length });
-      if (req.method === 'HEAD') res.end();
-      else res.write(guide.subarray(0, Math.floor(guide.length / 2)));
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const half = guide.subarray(0, Math.floor(guide.length / 2));
+      if (isFrameDocument(req)) res.write(half, () => req.socket.destroy());
+      else res.write(half);
     },
 
     '/docs/endless.pdf': sendEndless,
@@ -344,7 +389,7 @@ export function createDemoPortal(options = {}) {
     }
     const user = new URLSearchParams(body).get('username')?.trim() || 'guest';
     const token = randomBytes(18).toString('base64url');
-    sessions.set(token, user);
+    remember(sessions, token, shortName(user), DEMO_LIMITS.sessions);
     // Post, redirect, get: a back step onto the welcome page never posts again.
     res.writeHead(303, {
       Location: WELCOME_PATH,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { loopbackLookup, startPreviewServer } from './server.mjs';
 import { request } from './http-client.mjs';
-import { SESSION_COOKIE, WELCOME_PATH } from './demo-portal.mjs';
+import { DEMO_LIMITS, SESSION_COOKIE, WELCOME_PATH } from './demo-portal.mjs';
 
 const FRAME_NAVIGATION = { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' };
 // The app's own fetch of the document.
@@ -115,11 +115,11 @@ describe('demo portal: sign-in and documents', () => {
   after(() => preview.close());
 
   /** Signs in and returns the Cookie header to send back. */
-  async function signIn() {
+  async function signIn(username = 'Ann') {
     const post = await request(preview.url, '/login/session', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'username=Ann&password=x',
+      body: new URLSearchParams({ username, password: 'x' }).toString(),
     });
     return { post, cookie: String(post.headers['set-cookie']?.[0]).split(';')[0] };
   }
@@ -186,5 +186,55 @@ describe('demo portal: sign-in and documents', () => {
     assert.equal(r.headers['content-length'], undefined);
     assert.ok(r.body.subarray(0, 5).equals(Buffer.from('%PDF-')));
     assert.ok(r.body.length >= 8 * 1024 * 1024);
+  });
+
+  test('the endless and stalled documents give a frame navigation a bounded download, cut off', async () => {
+    for (const [p, most] of /** @type {const} */ ([
+      ['/docs/endless.pdf', 2 * 1024 * 1024],
+      ['/docs/stalled.pdf', 64 * 1024],
+    ])) {
+      const { hostname, port } = new URL(preview.url);
+      const req = http.get({
+        hostname,
+        port,
+        path: p,
+        agent: false,
+        lookup: loopbackLookup,
+        headers: FRAME_NAVIGATION,
+      });
+      const [res] = await once(req, 'response');
+      assert.match(String(res.headers['content-disposition']), /^attachment\b/, p);
+      let received = 0;
+      res.on('data', (/** @type {Buffer} */ c) => (received += c.length));
+      // Cut off soon, so the browser's download fails instead of filling a disk or hanging.
+      const outcome = await Promise.race([
+        once(res, 'aborted').then(() => 'cut off'),
+        once(res, 'end').then(() => 'ended'),
+        new Promise((r) => setTimeout(r, 3000, 'still open after 3 s')),
+      ]);
+      req.destroy();
+      assert.equal(outcome, 'cut off', p);
+      assert.ok(received > 0 && received <= most, `${p}: ${received} bytes`);
+    }
+  });
+
+  test('what the demo keeps is bounded: old flaky queries and sessions are forgotten, long names cut', async () => {
+    const flaky = (/** @type {string} */ t) =>
+      request(preview.url, `/flaky?t=${t}`).then(
+        (r) => r.status,
+        () => 'dropped',
+      );
+    assert.equal(await flaky('first'), 'dropped');
+    assert.equal(await flaky('first'), 200);
+    for (let i = 0; i < DEMO_LIMITS.flakyQueries; i++) assert.equal(await flaky(`q${i}`), 'dropped');
+    assert.equal(await flaky('first'), 'dropped', 'the oldest query was let go');
+
+    const { cookie: first } = await signIn('A'.repeat(60_000));
+    const welcome = (await request(preview.url, WELCOME_PATH, { headers: { cookie: first } })).body.toString();
+    const shown = /Welcome, <strong>(A*…)<\/strong>/.exec(welcome)?.[1];
+    assert.equal(shown?.length, DEMO_LIMITS.nameChars, 'the name is kept cut short');
+    for (let i = 0; i < DEMO_LIMITS.sessions; i++) await signIn(`user${i}`);
+    const old = await request(preview.url, '/docs/my-permit.pdf', { headers: { cookie: first } });
+    assert.equal(old.status, 403, 'the oldest session was let go');
   });
 });

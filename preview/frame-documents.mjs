@@ -146,12 +146,16 @@ export function dropAppCookies(req) {
 
 /**
  * Chromium shows its error page for a frame only when the load fails at the
- * network level; a 502 page would be shown like any other page. A connection
+ * network level; a 502 page would be shown like any other page, and a fetch
+ * would resolve with it where the phone's fails. A connection
  * closed unanswered is retried once when it was reused (doubling a timeout),
  * and bytes that are not HTTP are shown as text on port 80, so the answer is
  * a head with two different lengths: a failure Chromium reports at once.
  * @param {import('node:http').IncomingMessage} req
  */
 export function failFrameLoad(req) {
-  req.socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nContent-Length: 1\r\nConnection: close\r\n\r\n');
+  const { socket } = req;
+  socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nContent-Length: 1\r\nConnection: close\r\n\r\n');
+  // A body still coming is not wanted: ending our side alone would go on reading it.
+  if (!req.complete) socket.once('finish', () => socket.destroy());
 }

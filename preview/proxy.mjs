@@ -19,6 +19,10 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
+// A message's framing: a Connection header may not name these away, or the
+// body would go on as bytes with no length (request smuggling).
+const FRAMING = new Set(['content-length', 'transfer-encoding']);
+
 /**
  * @param {import('node:http').IncomingHttpHeaders} headers
  * @returns {Record<string, string | string[]>}
@@ -28,7 +32,7 @@ function withoutHopByHop(headers) {
     String(headers.connection ?? '')
       .split(',')
       .map((s) => s.trim().toLowerCase())
-      .filter(Boolean),
+      .filter((name) => name && !FRAMING.has(name)),
   );
   /** @type {Record<string, string | string[]>} */
   const out = {};
@@ -65,7 +69,7 @@ function rewriteOrigin(value, from, to) {
  * @param {string} cookie
  */
 function stripCookieDomain(cookie) {
-  return cookie.replace(/;\s*domain=[^;]*/gi, '');
+  return cookie.replace(/;\s*domain\s*=[^;]*/gi, '');
 }
 
 /** How long the portal may take to start answering, by default. */
@@ -123,6 +127,10 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
     headers['x-forwarded-host'] = req.headers.host ?? '';
     headers['x-forwarded-proto'] = 'http';
     headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    // Node sends a GET, HEAD, DELETE, OPTIONS or TRACE body unframed unless
+    // told: a chunked body is sent on chunked (Node's parser has already
+    // refused a request with both framings); a length stays as it came.
+    if (req.headers['transfer-encoding'] !== undefined) headers['transfer-encoding'] = 'chunked';
 
     const upstreamReq = transport.request({
       hostname,
@@ -136,7 +144,8 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
 
     /**
      * Ends this request when the portal gave no usable answer: a frame's page
-     * fails as a load, as it would on the phone; anything else gets a 502 page.
+     * and a fetch fail as a load, as they would on the phone; anything else
+     * (an address typed in, curl) gets a 502 page.
      * @param {string} why
      */
     const fail = (why) => {
@@ -146,7 +155,9 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       upstreamReq.destroy();
       if (res.destroyed || res.headersSent) return;
       log?.(`${req.method} ${req.url}: the portal ${why}`);
-      if (isFrameDocument(req)) failFrameLoad(req);
+      // The app's own requests (and the portal page's) fail as on the phone,
+      // where the app reaches the portal with nothing in between.
+      if (isFrameDocument(req) || req.headers['sec-fetch-dest'] === 'empty') failFrameLoad(req);
       else sendError(res, 502, `The portal at ${upstreamOrigin} ${why}.`);
     };
 
@@ -214,7 +225,9 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
 
     res.on('close', () => {
       clearTimeout(timer);
-      if (!res.writableFinished) upstreamReq.destroy();
+      // An answer sent before the whole body came closes the client's
+      // connection; the portal must not wait for the rest either.
+      if (!res.writableFinished || !req.complete) upstreamReq.destroy();
     });
   };
 }

@@ -67,6 +67,9 @@ export const USAGE = 'usage: node preview/server.mjs [--port N] [--portal DIR|UR
  * @property {(line: string) => void} [log] receives one line per finished request
  * @property {number} [portalTimeoutMs] how long a proxied portal may take to start answering
  * @property {string} [metro] development mode: the origin of Metro's dev server, which serves the app instead of appDir
+ * @property {number} [idleTimeoutMs] how long a connection may move no bytes either way; longer than portalTimeoutMs
+ * @property {number} [headersTimeoutMs] how long a client may take to send a request's headers
+ * @property {number} [maxConnections] how many connections are kept open at once
  *
  * @typedef {object} PreviewServer
  * @property {string} url e.g. http://preview-1a2b3c4d.localhost:8080/, the only address it answers at
@@ -121,6 +124,133 @@ function isTopLevelDocument(req) {
   return dest === undefined || dest === 'document';
 }
 
+/**
+ * Defaults for the connection limits. A download is not cut while its bytes
+ * move, however slowly; a proxied portal (30 s) and the app's own wait for a
+ * stalled download (30 s) end before the idle limit.
+ */
+export const CONNECTION_LIMITS = Object.freeze({
+  idleTimeoutMs: 60_000,
+  headersTimeoutMs: 20_000,
+  // Browsers open six connections a host; this leaves room for many tabs
+  // and stays well below the usual 1024 open files.
+  maxConnections: 256,
+});
+
+/**
+ * Whether the request says a body follows its headers.
+ * @param {http.IncomingMessage} req
+ */
+function hasBody(req) {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * An answer sent before the request's body has arrived means the rest of the
+ * body is not wanted: the connection closes with the answer instead of
+ * reading on (Node would read and discard the body, however long, to keep
+ * the connection).
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ */
+function closeIfBodyUnread(req, res) {
+  if (!hasBody(req)) return;
+  /** @type {Function} */
+  const writeHead = res.writeHead;
+  /** @type {any} */ (res).writeHead = function (/** @type {any[]} */ ...args) {
+    if (!req.complete) res.shouldKeepAlive = false;
+    return writeHead.apply(res, args);
+  };
+}
+
+/**
+ * Bytes a socket has moved either way so far, and whether some of what was
+ * written still waits for the client. Of what was written, only what the
+ * kernel took counts: a large write stays pending while the client reads.
+ * @param {import('node:net').Socket} socket
+ */
+function progressOf(socket) {
+  // What libuv still holds of a write; Node's own socket timeout reads the same.
+  /** @type {{ writeQueueSize?: number } | undefined} */
+  const handle = /** @type {any} */ (socket)._handle;
+  const pending = socket.writableLength + (handle?.writeQueueSize ?? 0);
+  return { moved: socket.bytesRead + socket.bytesWritten - pending, pending: pending > 0 };
+}
+
+/**
+ * While a write waits, the client may still be reading what the kernel holds
+ * (megabytes on loopback), and Node learns of it only when much of that has
+ * gone: a slow but steady download then looks still for a while.
+ */
+const PENDING_WRITE_GRACE = 5;
+
+/**
+ * Closes connections that move no bytes for `idleTimeoutMs` (longer while an
+ * answer waits to be read, see PENDING_WRITE_GRACE), and keeps at
+ * most `max` open. When a new connection would pass the limit, the oldest
+ * one with no request under way (idle, or still sending its headers) makes
+ * room; when every connection is answering a request, the new one is
+ * refused. So held sockets cannot shut the app's own requests out.
+ * @param {http.Server} server
+ * @param {{ max: number, idleTimeoutMs: number, log?: (line: string) => void }} limits
+ */
+function watchConnections(server, { max, idleTimeoutMs, log }) {
+  /** @type {Map<import('node:net').Socket, { requests: number, moved: number, stillSince: number }>} */
+  const open = new Map();
+  let warned = false;
+  server.on('connection', (socket) => {
+    if (open.size >= max) {
+      let evicted = false;
+      for (const [other, state] of open) {
+        if (state.requests === 0) {
+          other.destroy();
+          open.delete(other);
+          evicted = true;
+          break;
+        }
+      }
+      if (!evicted) {
+        socket.destroy();
+        if (!warned) log?.(`more than ${max} connections are busy at once; refusing new ones until one ends`);
+        warned = true;
+        return;
+      }
+    }
+    open.set(socket, { requests: 0, moved: 0, stillSince: Date.now() });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.requests++;
+    res.once('close', () => state.requests--);
+  });
+  const watch = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, state] of open) {
+        const { moved, pending } = progressOf(socket);
+        if (moved !== state.moved) {
+          state.moved = moved;
+          state.stillSince = now;
+        } else if (now - state.stillSince >= idleTimeoutMs * (pending ? PENDING_WRITE_GRACE : 1)) {
+          socket.destroy();
+          open.delete(socket);
+        }
+      }
+    },
+    Math.max(50, Math.min(1000, idleTimeoutMs / 5)),
+  );
+  watch.unref();
+  server.once('close', () => clearInterval(watch));
+  return {
+    /** Takes a socket off the watch: a WebSocket that is handed on stays open as long as its two ends want. */
+    release(/** @type {import('node:net').Socket} */ socket) {
+      open.delete(socket);
+    },
+  };
+}
+
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -133,6 +263,12 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * @param {string} url the address the server printed
  */
 function refusedHost(req, res, accepted, url) {
+  // Node keeps the first of several Host headers; a proxy in front may have read another.
+  const hosts = req.rawHeaders.filter((_, i) => i % 2 === 0 && req.rawHeaders[i].toLowerCase() === 'host');
+  if (hosts.length > 1) {
+    sendError(res, 400, 'A request has one Host header.', { Connection: 'close' });
+    return true;
+  }
   const given = (req.headers.host ?? '').toLowerCase();
   if (accepted.has(given)) return false;
   // Only loopback names are told the address, so an old bookmark still finds the preview.
@@ -160,6 +296,9 @@ export async function startPreviewServer({
   log,
   portalTimeoutMs,
   metro,
+  idleTimeoutMs = CONNECTION_LIMITS.idleTimeoutMs,
+  headersTimeoutMs = CONNECTION_LIMITS.headersTimeoutMs,
+  maxConnections = CONNECTION_LIMITS.maxConnections,
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
   const app = path.resolve(appDir);
@@ -185,7 +324,11 @@ export async function startPreviewServer({
   let servePortal;
   if (portalSource.kind === 'demo') servePortal = createDemoPortal(demo);
   else if (portalSource.kind === 'dir') {
-    const serveDir = createStaticHandler(portalSource.dir, { htmlFallbacks: true, cacheControl: () => 'no-store' });
+    const serveDir = createStaticHandler(portalSource.dir, {
+      htmlFallbacks: true,
+      cacheControl: () => 'no-store',
+      log: log && ((line) => log(`portal folder: ${line}`)),
+    });
     servePortal = (req, res) => serveDir(req, res, splitTarget(req.url ?? '/').rawPath);
   } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs, log });
 
@@ -236,25 +379,39 @@ export async function startPreviewServer({
     await servePortal(req, res);
   }
 
-  const server = http.createServer((req, res) => {
-    const started = Date.now();
-    if (log) {
-      res.on('close', () =>
-        log(`${req.method} ${req.url} ${res.writableFinished ? res.statusCode : 'aborted'} ${Date.now() - started}ms`),
-      );
-    }
-    Promise.resolve(handle(req, res)).catch((err) => {
-      if (log) log(`error handling ${req.method} ${req.url}: ${err?.message ?? err}`);
-      if (!res.headersSent) sendError(res, 500);
-      else res.destroy();
-    });
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      // Node checks headersTimeout this often; its default of 30 s would let a held socket stay far longer.
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      const started = Date.now();
+      closeIfBodyUnread(req, res);
+      if (log) {
+        res.on('close', () =>
+          log(
+            `${req.method} ${req.url} ${res.writableFinished ? res.statusCode : 'aborted'} ${Date.now() - started}ms`,
+          ),
+        );
+      }
+      Promise.resolve(handle(req, res)).catch((err) => {
+        if (log) log(`error handling ${req.method} ${req.url}: ${err?.message ?? err}`);
+        if (!res.headersSent) sendError(res, 500);
+        else res.destroy();
+      });
+    },
+  );
+
+  const connections = watchConnections(server, { max: maxConnections, idleTimeoutMs, log });
 
   if (devApp) {
     server.on('upgrade', (req, socket, head) => {
       // Only the printed address, as for every request.
       const ours = accepted.has((req.headers.host ?? '').toLowerCase());
       if (!ours || !devApp.upgrade(req, socket, head)) socket.destroy();
+      // Fast refresh's socket is quiet between edits; the idle limit is for requests.
+      else connections.release(/** @type {import('node:net').Socket} */ (socket));
     });
   }
 

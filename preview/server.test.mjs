@@ -50,6 +50,7 @@ function outcome(base, rawPath, init) {
 }
 
 const FRAME = { 'sec-fetch-dest': 'iframe' };
+const FETCH = { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' };
 
 /** @returns {Promise<number>} a port nothing listens on */
 async function deadPort() {
@@ -149,6 +150,11 @@ before(async () => {
   await fs.symlink(tmp, path.join(portalDir, 'dir-out'));
   await fs.symlink(path.join(tmp, 'secret.txt'), path.join(appDir, 'assets', 'leak.txt'));
   await fs.symlink(path.join(portalDir, 'about.html'), path.join(portalDir, 'link-in.html'));
+  // Links inside the folder that lead to what a path may not name.
+  await fs.symlink('.git', path.join(portalDir, 'dotlink'));
+  await fs.symlink('.env', path.join(portalDir, 'x.txt'));
+  await fs.symlink('.hidden.html', path.join(portalDir, 'guide', 'shown.html'));
+  await fs.symlink('../.env', path.join(appDir, 'assets', 'env.txt'));
 });
 
 after(async () => {
@@ -322,6 +328,38 @@ describe('app and portal folder on one origin', () => {
     }
   });
 
+  test('the dot rule holds for the file a symlink leads to', async () => {
+    for (const p of ['/dotlink/config', '/x.txt', '/guide/shown', '/guide/shown.html', '/_app/assets/env.txt']) {
+      const r = await request(preview.url, p);
+      assert.equal(r.status, 404, p);
+      assert.ok(!r.body.toString().includes(SECRET), `${p} served a dot file`);
+    }
+  });
+
+  test('a symlink not followed is logged with the reason', async () => {
+    /** @type {string[]} */
+    const logged = [];
+    const logging = await startPreviewServer({ appDir, portal: portalDir, log: (line) => logged.push(line) });
+    try {
+      for (const [p, why] of [
+        [
+          '/x.txt',
+          /^portal folder: GET \/x\.txt: not served: x\.txt leads through a symlink to \.env, and names starting with a dot are not served$/,
+        ],
+        ['/dotlink/config', /not served: dotlink\/config leads through a symlink to \.git\/config\b/],
+        ['/link-out.txt', /not served: link-out\.txt leads through a symlink outside the folder, to \/.*secret\.txt$/],
+      ]) {
+        await request(logging.url, String(p));
+        assert.ok(
+          logged.some((line) => /** @type {RegExp} */ (why).test(line)),
+          `${p}: ${logged.join('\n')}`,
+        );
+      }
+    } finally {
+      await logging.close();
+    }
+  });
+
   test('static files refuse other methods', async () => {
     for (const [method, p] of [
       ['POST', '/about'],
@@ -408,7 +446,14 @@ describe('portal proxy', () => {
         res.writeHead(302, { location: String(url.searchParams.get('to')).replace('{up}', upstreamOrigin) });
         res.end();
       } else if (url.pathname === '/cookie') {
-        res.writeHead(200, { 'set-cookie': ['sid=1; Domain=portal.example; Path=/; HttpOnly', 'pref=2; Path=/'] });
+        res.writeHead(200, {
+          'set-cookie': [
+            'sid=1; Domain=portal.example; Path=/; HttpOnly',
+            'pref=2; Path=/',
+            'a=3; Path=/; domain =localhost',
+            'b=4;DOMAIN\t= .portal.example ;Secure',
+          ],
+        });
         res.end('ok');
       } else {
         res.writeHead(404);
@@ -481,7 +526,12 @@ describe('portal proxy', () => {
 
   test('drops the Domain of portal cookies so they stick to the preview host', async () => {
     const r = await request(preview.url, '/cookie');
-    assert.deepEqual(r.headers['set-cookie'], ['sid=1; Path=/; HttpOnly', 'pref=2; Path=/']);
+    assert.deepEqual(r.headers['set-cookie'], [
+      'sid=1; Path=/; HttpOnly',
+      'pref=2; Path=/',
+      'a=3; Path=/',
+      'b=4;Secure',
+    ]);
   });
 
   test('a client that goes away aborts the portal request', { timeout: 5000 }, async () => {
@@ -559,7 +609,7 @@ describe('a failing portal', () => {
   });
 
   test(
-    'a frame page fails as a load; other requests get a 502 page; the server keeps serving',
+    'frame pages and fetches fail as a load, as on the phone; a typed-in address gets a 502 page; the server keeps serving',
     { timeout: 10_000 },
     async () => {
       const down = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${await deadPort()}` });
@@ -577,13 +627,15 @@ describe('a failing portal', () => {
       try {
         for (const [base, p, why] of cases) {
           assert.equal(await outcome(base, p, { headers: FRAME }), 'connection error', `frame ${p}`);
+          // The app's own fetch of a document: the phone's fails, so its text says the server could not be reached.
+          assert.equal(await outcome(base, p, { headers: FETCH }), 'connection error', `fetch ${p}`);
           if (base === preview.url) {
             assert.ok(
               logged.some((line) => line.startsWith(`GET ${p}: the portal `) && why.test(line)),
               `${p} is logged with its reason`,
             );
           }
-          const page = await request(base, p, { headers: { 'sec-fetch-dest': 'empty' } });
+          const page = await request(base, p);
           assert.equal(page.status, 502, p);
           assert.match(String(page.headers['content-type']), /^text\/html/, p);
           assert.match(page.body.toString(), why, p);

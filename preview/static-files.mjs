@@ -68,17 +68,34 @@ function isInside(root, candidate) {
  * @property {boolean} [htmlFallbacks] also try `path.html` and `path/index.html`
  * @property {(relPath: string) => string} [cacheControl] Cache-Control for a file, by its path relative to the root
  * @property {(res: import('node:http').ServerResponse) => void} [notFound] sends the 404 page
+ * @property {(line: string) => void} [log] told why a symlink was not followed: the 404 says nothing
  */
 
 /**
- * Finds the file a request path names, following symlinks only while they stay inside the root.
+ * Why the file a symlink leads to is not served, or null when it may be: the
+ * rules for a request's path hold for the path actually opened.
+ * @param {string} realRoot
+ * @param {string} real the candidate with every symlink resolved
+ */
+function refusedTarget(realRoot, real) {
+  if (!isInside(realRoot, real)) return `leads through a symlink outside the folder, to ${real}`;
+  const rel = path.relative(realRoot, real);
+  if (rel.split(path.sep).some((s) => s.startsWith('.')))
+    return `leads through a symlink to ${rel}, and names starting with a dot are not served`;
+  return null;
+}
+
+/**
+ * Finds the file a request path names, following symlinks only while they
+ * stay inside the root and reach no dot entry.
  * @param {string} realRoot an already resolved root folder
  * @param {string[]} segments
  * @param {boolean} folderOnly
  * @param {boolean} htmlFallbacks
+ * @param {((why: string) => void) | undefined} onRefused
  * @returns {Promise<{ file: string, size: number, mtime: Date } | null>}
  */
-async function findFile(realRoot, segments, folderOnly, htmlFallbacks) {
+async function findFile(realRoot, segments, folderOnly, htmlFallbacks, onRefused) {
   const base = path.join(realRoot, ...segments);
   if (!isInside(realRoot, base)) return null;
   /** @type {string[]} */
@@ -96,7 +113,11 @@ async function findFile(realRoot, segments, folderOnly, htmlFallbacks) {
     } catch {
       continue;
     }
-    if (!isInside(realRoot, real)) continue;
+    const refused = refusedTarget(realRoot, real);
+    if (refused) {
+      onRefused?.(`not served: ${path.relative(realRoot, candidate)} ${refused}`);
+      continue;
+    }
     try {
       const stat = await fsp.stat(real);
       if (stat.isFile()) return { file: real, size: stat.size, mtime: stat.mtime };
@@ -118,6 +139,7 @@ export function createStaticHandler(
     htmlFallbacks = false,
     cacheControl = () => 'no-cache',
     notFound = (res) => sendError(res, 404, 'Nothing is served at this address.'),
+    log,
   } = {},
 ) {
   /** @type {Promise<string> | undefined} */
@@ -134,7 +156,13 @@ export function createStaticHandler(
     }
     realRootPromise ??= fsp.realpath(root);
     const realRoot = await realRootPromise;
-    const found = await findFile(realRoot, segments, segments.length === 0 || rawPath.endsWith('/'), htmlFallbacks);
+    const found = await findFile(
+      realRoot,
+      segments,
+      segments.length === 0 || rawPath.endsWith('/'),
+      htmlFallbacks,
+      log && ((why) => log(`${req.method} ${req.url}: ${why}`)),
+    );
     if (!found) {
       notFound(res);
       return;
