@@ -28,11 +28,14 @@ export function looksLikeHostAndPort(value) {
  * @returns {Promise<void>}
  */
 async function checkFolder(dir) {
-  if (await fileForPath(dir, START_PATH, { htmlFallbacks: true })) return;
+  /** @type {string[]} */
+  const refused = [];
+  if (await fileForPath(dir, START_PATH, { htmlFallbacks: true, onRefused: (why) => refused.push(why) })) return;
   const base = path.join(dir, ...START_PATH.split('/'));
   throw new Error(
     `the portal folder has no start page: none of ${base}, ${base}.html, ${path.join(base, 'index.html')} ` +
-      "is a file inside the folder. Give the folder that holds login/ (the portal site's root)",
+      "is a file inside the folder. Give the folder that holds login/ (the portal site's root)" +
+      refused.map((why) => `; ${why}`).join(''),
   );
 }
 

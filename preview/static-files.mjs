@@ -188,9 +188,9 @@ export function createStaticHandler(
  * null when it would answer 404.
  * @param {string} root
  * @param {string} rawPath
- * @param {{ htmlFallbacks?: boolean }} [options]
+ * @param {{ htmlFallbacks?: boolean, onRefused?: (why: string) => void }} [options]
  */
-export async function fileForPath(root, rawPath, { htmlFallbacks = false } = {}) {
+export async function fileForPath(root, rawPath, { htmlFallbacks = false, onRefused } = {}) {
   const segments = decodePathSegments(rawPath);
   if (!segments) return null;
   const found = await findFile(
@@ -198,6 +198,7 @@ export async function fileForPath(root, rawPath, { htmlFallbacks = false } = {})
     segments,
     segments.length === 0 || rawPath.endsWith('/'),
     htmlFallbacks,
+    onRefused,
   );
   return found?.file ?? null;
 }
