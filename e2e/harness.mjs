@@ -1,15 +1,18 @@
-// Starts the preview server on a free port and Debian's chromium through
-// playwright-core, for the browser tests and the benchmarks.
-import assert from 'node:assert/strict';
+// Debian's chromium for the browser tests and the benchmarks, and where the
+// tests' web export lives. The tests themselves start it through
+// @playwright/test (playwright.config.mjs takes launchOptions() from here);
+// the benchmarks through playwright-core (launchBrowser).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
+import assert from 'node:assert/strict';
+
 import { startPreviewServer } from '../preview/server.mjs';
+import { E2E_APP_DIR } from '../scripts/export-web.mjs';
 import { clickInPortal, portalFrame, VIEWPORT, WAIT } from './page.mjs';
 
-// The page helpers, importable from here as well.
 export { clickInPortal, FRAME, LOADING, portalAddress, portalFrame, WAIT, waitForPortalPage } from './page.mjs';
 
 export function findChromium() {
@@ -44,33 +47,48 @@ const CHROMIUM_ARGS = [
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 /**
+ * How Chromium is started, here and by the test runner: never a browser
+ * that Playwright would download.
+ * @param {{ extraArgs?: string[] }} [options]
+ */
+export function launchOptions({ extraArgs = [] } = {}) {
+  return {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    timeout: LAUNCH_TIMEOUT_MS,
+  };
+}
+
+/**
  * Starts Chromium, or fails with one line that names the program tried.
  * @param {{ extraArgs?: string[] }} [options]
  */
-export async function launchBrowser({ extraArgs = [] } = {}) {
-  const executablePath = findChromium();
+export async function launchBrowser(options) {
+  const launch = launchOptions(options);
   try {
-    return await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, ...extraArgs],
-      timeout: LAUNCH_TIMEOUT_MS,
-    });
+    return await chromium.launch(launch);
   } catch (error) {
     const reason = String(/** @type {Error} */ (error).message).split('\n')[0];
-    throw new Error(`Chromium (${executablePath}) could not start: ${reason}`, { cause: error });
+    throw new Error(`Chromium (${launch.executablePath}) could not start: ${reason}`, { cause: error });
   }
 }
 
 /**
- * Where the app's web export is served from: PREVIEW_APP_DIR when set, so a
- * rebuild of dist/ cannot pull the app away from a running test.
+ * The web export the tests serve: PREVIEW_APP_DIR when set (served as it
+ * is), otherwise the tests' own build, apart from the preview's dist/, so
+ * that a test run never rebuilds the folder an open preview serves.
  */
-export function appDirOption() {
-  const appDir = process.env.PREVIEW_APP_DIR;
-  return appDir ? { appDir } : {};
+export function testAppDir() {
+  return process.env.PREVIEW_APP_DIR || E2E_APP_DIR;
 }
 
+/** The preview server's option for testAppDir(). */
+export function appDirOption() {
+  return { appDir: testAppDir() };
+}
+
+// For the node:test files not yet moved to @playwright/test; goes with the last of them.
 /**
  * @typedef {object} OpenAppOptions
  * @property {{ width: number, height: number }} [viewport]
