@@ -63,11 +63,19 @@ export { expect };
  * @property {PreviewServer} previewServer one server a worker, on a free port
  */
 
+/** @typedef {import('@playwright/test').PlaywrightTestArgs & import('@playwright/test').PlaywrightTestOptions} BaseTestArgs */
+/** @typedef {import('@playwright/test').PlaywrightWorkerArgs & import('@playwright/test').PlaywrightWorkerOptions} BaseWorkerArgs */
+
 /**
- * @type {import('@playwright/test').Fixtures<TestFixtures, WorkerFixtures,
- *   import('@playwright/test').PlaywrightTestArgs & import('@playwright/test').PlaywrightTestOptions,
- *   import('@playwright/test').PlaywrightWorkerArgs & import('@playwright/test').PlaywrightWorkerOptions>}
+ * The type of `test` extended with a file's own fixtures, T test-scoped and
+ * W worker-scoped (an upstream server, say); type checking cannot infer it
+ * from the fixtures in JavaScript.
+ * @template {object} [T={}]
+ * @template {object} [W={}]
+ * @typedef {import('@playwright/test').TestType<BaseTestArgs & TestFixtures & T, BaseWorkerArgs & WorkerFixtures & W>} TestWith
  */
+
+/** @type {import('@playwright/test').Fixtures<TestFixtures, WorkerFixtures, BaseTestArgs, BaseWorkerArgs>} */
 const fixtures = {
   serverOptions: [{}, { scope: 'worker', option: true }],
 
