@@ -11,7 +11,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.mjs',
   // Still on node:test, moved one by one.
-  testIgnore: ['pdf.test.mjs', 'portal.test.mjs'],
+  testIgnore: ['portal.test.mjs'],
   // Traces and the other files of failed tests; emptied at the start of each run.
   outputDir: 'e2e/artifacts/results',
   globalSetup: './e2e/global-setup.mjs',
