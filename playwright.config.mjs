@@ -10,8 +10,6 @@ import { VIEWPORT, WAIT } from './e2e/page.mjs';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.mjs',
-  // Still on node:test, moved one by one.
-  testIgnore: ['portal.test.mjs'],
   // Traces and the other files of failed tests; emptied at the start of each run.
   outputDir: 'e2e/artifacts/results',
   globalSetup: './e2e/global-setup.mjs',

@@ -14,6 +14,7 @@ import {
   previewTitle,
   reloadButton,
   test,
+  WAIT,
   waitForFramePath,
   waitForPortalPage,
 } from './fixtures.mjs';
@@ -143,14 +144,14 @@ test.describe('back action in the browser preview', () => {
     // The frame's navigation to the PDF became a download: the frame stays on /docs.
 
     await browserBack(page);
-    await expect
-      .poll(() =>
-        page.evaluate((sel) => {
-          const doc = document.querySelector(sel).contentDocument;
-          return `${doc?.location.pathname} ${doc?.readyState}`;
-        }, FRAME),
-      )
-      .toBe('/login/index_webview complete');
+    await page.waitForFunction(
+      (sel) => {
+        const doc = document.querySelector(sel).contentDocument;
+        return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
+      },
+      FRAME,
+      WAIT,
+    );
     expect(await title.isVisible(), 'the preview went away').toBe(true);
 
     // The preview is closed first, without a step back of the portal.

@@ -7,7 +7,9 @@
 //   harness.openApp(options), harness.server.url  → the same, or openApp(options) from the fixtures
 //   an upstream server started in before()         → a worker fixture that serverOptions uses (proxy.test.mjs)
 //   locator.waitFor(WAIT) + assert on it           → await expect(locator).toBeVisible() / toHaveText / toHaveCount
-//   a loop until a value holds                     → await expect.poll(() => value).toBe(…)
+//   a loop until a value holds                     → await expect.poll(() => value).toBe(…); but poll the
+//                                                    page's own state with page.waitForFunction: each
+//                                                    page.evaluate counts as a user action (window.open, history)
 //   assert.equal / deepEqual / match / ok          → expect(v).toBe / toEqual / toMatch / toBeTruthy
 // Page helpers (portalFrame, clickInPortal, waitForPortalPage …) keep their names: import them from here.
 import { expect, test as base } from '@playwright/test';

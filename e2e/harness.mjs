@@ -7,13 +7,7 @@ import { existsSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
-import assert from 'node:assert/strict';
-
-import { startPreviewServer } from '../preview/server.mjs';
 import { E2E_APP_DIR } from '../scripts/export-web.mjs';
-import { clickInPortal, portalFrame, VIEWPORT, WAIT } from './page.mjs';
-
-export { clickInPortal, FRAME, LOADING, portalAddress, portalFrame, WAIT, waitForPortalPage } from './page.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -86,109 +80,4 @@ export function testAppDir() {
 /** The preview server's option for testAppDir(). */
 export function appDirOption() {
   return { appDir: testAppDir() };
-}
-
-// For the node:test files not yet moved to @playwright/test; goes with the last of them.
-/**
- * @typedef {object} OpenAppOptions
- * @property {{ width: number, height: number }} [viewport]
- * @property {string} [url] another preview server's app, opened in this browser
- * @property {'load' | 'domcontentloaded' | 'commit'} [waitUntil] earlier than 'load' when the first portal page is held back
- */
-
-/**
- * One server and one browser for a test file; each test gets a new page at
- * the app's address, with the console lines it wrote. If the browser cannot
- * start, the server is closed again, so the test run ends instead of waiting
- * on it.
- * @param {Parameters<typeof startPreviewServer>[0]} [serverOptions]
- */
-export async function startHarness(serverOptions = {}) {
-  const server = await startPreviewServer({ port: 0, ...appDirOption(), ...serverOptions });
-  let browser;
-  try {
-    browser = await launchBrowser();
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-  return {
-    server,
-    browser,
-    /** @param {OpenAppOptions} [options] */
-    async openApp({ viewport = VIEWPORT, url = server.url, waitUntil = 'load' } = {}) {
-      const context = await browser.newContext({ viewport });
-      const page = await context.newPage();
-      /** @type {string[]} */
-      const consoleLines = [];
-      /** @type {Error[]} */
-      const errors = [];
-      page.on('console', (message) => consoleLines.push(message.text()));
-      page.on('pageerror', (error) => errors.push(error));
-      await page.goto(url, { waitUntil });
-      return { page, context, consoleLines, errors, frame: () => portalFrame(page) };
-    },
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
-}
-
-/** @typedef {Awaited<ReturnType<typeof startHarness>>} Harness */
-/** @typedef {Awaited<ReturnType<Harness['openApp']>>} App */
-
-/**
- * Runs `run` on a fresh app and fails on any uncaught page error.
- * @param {Harness} harness
- * @param {(app: App) => Promise<void>} run
- * @param {OpenAppOptions} [options]
- */
-export async function withApp(harness, run, options) {
-  const app = await harness.openApp(options);
-  try {
-    await run(app);
-    assert.deepEqual(app.errors.map(String), [], 'uncaught errors in the page');
-  } finally {
-    await app.context.close();
-  }
-}
-
-/**
- * Holds the context's requests for `pathname` until release(); `reached`
- * settles once the first one has come in.
- */
-export async function holdRequests(context, pathname) {
-  const held = [];
-  let arrived;
-  const reached = new Promise((resolve) => (arrived = resolve));
-  let released = false;
-  await context.route(
-    (url) => url.pathname === pathname,
-    (route) => {
-      if (released) return route.continue();
-      held.push(route);
-      arrived();
-    },
-  );
-  return {
-    reached,
-    async release() {
-      released = true;
-      await Promise.all(held.splice(0).map((route) => route.continue()));
-    },
-  };
-}
-
-/**
- * Opens the demo's documents page with its sub-frame held back, so that the
- * page is on screen but has not finished loading; returns the held request.
- */
-export async function openDocsStillLoading({ page, context }) {
-  const sub = await holdRequests(context, '/docs/frame');
-  await clickInPortal(page, 'Documents (PDF downloads)');
-  await sub.reached;
-  await portalFrame(page).locator('h1', { hasText: 'Documents' }).waitFor(WAIT);
-  assert.equal(await portalFrame(page).evaluate(() => document.readyState), 'interactive');
-  return sub;
 }
