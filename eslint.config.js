@@ -19,7 +19,7 @@ const nativeLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'public/*'],
+    ignores: ['**/*.json', 'dist/*', 'e2e/artifacts/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'public/*'],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
@@ -38,6 +38,14 @@ module.exports = defineConfig([
     files: ['**/*.mjs', '**/*.config.js'],
     languageOptions: {
       globals: globals.node,
+    },
+  },
+  {
+    // Playwright's fixtures hand their value on with a function named use(),
+    // which is not React's.
+    files: ['e2e/**/*.mjs'],
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
     },
   },
 ]);

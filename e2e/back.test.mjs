@@ -1,34 +1,27 @@
 // Browser preview: the back action (Escape) walks the portal's history and
 // closes the app on the first page; the browser's own Back button is harmless.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import { openDocsStillLoading, startHarness, withApp } from './harness.mjs';
 import {
+  backButton,
   clickInPortal,
   CLOSED,
+  expect,
   focusTopPage,
   FRAME,
+  openDocsStillLoading,
   PANEL,
   portalAddress,
   portalFrame,
   previewTitle,
+  reloadButton,
+  test,
   WAIT,
   waitForFramePath,
   waitForPortalPage,
-} from './page.mjs';
+} from './fixtures.mjs';
 
 const GO_BACK_LINE = 'onwill goback';
 
-let harness;
-
-before(async () => {
-  harness = await startHarness({ demo: { pdfPaceMs: 1500, pdfChunks: 12 } });
-});
-
-after(async () => {
-  await harness?.close();
-});
+test.use({ serverOptions: { demo: { pdfPaceMs: 1500, pdfChunks: 12 } } });
 
 const goBackLines = (app) => app.consoleLines.filter((line) => line === GO_BACK_LINE).length;
 
@@ -45,20 +38,19 @@ async function twoPagesDeep(page) {
 async function pressEscape(page, where) {
   if (where === 'frame') {
     await portalFrame(page).locator('a').first().focus();
-    assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), FRAME), true);
+    await expect(page.locator(FRAME)).toBeFocused();
   } else {
     // Clicking in the portal left the focus in its frame.
     await focusTopPage(page);
-    assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
   }
   await page.keyboard.press('Escape');
 }
 
 async function expectClosed(page) {
-  await page.locator(CLOSED).waitFor(WAIT);
-  assert.match(await page.locator(CLOSED).innerText(), /VELMORA ORTHANE has closed/);
-  assert.equal(await page.evaluate(() => document.getElementById('root')?.childElementCount), 0);
-  assert.equal(await page.locator('iframe').count(), 0);
+  await expect(page.locator(CLOSED)).toContainText('VELMORA ORTHANE has closed');
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  await expect(page.locator('iframe')).toHaveCount(0);
 }
 
 /** Sign in → documents → a tap on the permit guide; returns the preview's title once shown. */
@@ -68,7 +60,7 @@ async function openGuidePreview(page) {
   await waitForPortalPage(page, 'Documents');
   await clickInPortal(page, 'Permit guide');
   const title = previewTitle(page);
-  await title.waitFor(WAIT);
+  await expect(title).toBeVisible();
   return title;
 }
 
@@ -86,110 +78,98 @@ async function browserBack(page) {
   }
 }
 
-describe('back action in the browser preview', () => {
+test.describe('back action in the browser preview', () => {
   for (const where of ['top', 'frame']) {
-    test(`Escape (focus in the ${where}) steps back page by page, then closes the app`, async () => {
-      await withApp(harness, async (app) => {
-        const { page } = app;
-        await twoPagesDeep(page);
-
-        await pressEscape(page, where);
-        await waitForPortalPage(page, 'Step 1');
-        assert.equal(goBackLines(app), 1);
-
-        await pressEscape(page, where);
-        await waitForPortalPage(page, 'Sign in');
-        assert.equal(goBackLines(app), 2);
-        assert.equal(new URL(await portalAddress(page)).pathname, '/login/index_webview');
-
-        await pressEscape(page, where);
-        await expectClosed(page);
-        assert.equal(goBackLines(app), 2, 'the closing press asked the portal to go back');
-      });
-    });
-  }
-
-  test('Escape in a sub-frame of a portal page is the back action too', async () => {
-    await withApp(harness, async (app) => {
-      const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Documents (PDF downloads)');
-      await waitForPortalPage(page, 'Documents');
-      const sub = portalFrame(page).childFrames()[0];
-      await sub.locator('a').first().focus();
-      await page.keyboard.press('Escape');
-      await waitForPortalPage(page, 'Sign in');
-      assert.equal(goBackLines(app), 1);
-    });
-  });
-
-  test('"Start again" on the closed note runs the app anew', async () => {
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      await page.keyboard.press('Escape');
-      await expectClosed(page);
-      await page.locator(CLOSED).getByRole('button', { name: 'Start again' }).click();
-      await waitForPortalPage(page, 'Sign in');
-      await page.keyboard.press('Escape');
-      await expectClosed(page);
-    });
-  });
-
-  test("the browser's Back button steps the frame back and Escape carries on from there", async () => {
-    await withApp(harness, async (app) => {
+    test(`Escape (focus in the ${where}) steps back page by page, then closes the app`, async ({ app }) => {
       const { page } = app;
       await twoPagesDeep(page);
 
-      await browserBack(page);
+      await pressEscape(page, where);
       await waitForPortalPage(page, 'Step 1');
-      assert.equal(goBackLines(app), 0);
+      expect(goBackLines(app)).toBe(1);
 
-      await page.keyboard.press('Escape');
+      await pressEscape(page, where);
       await waitForPortalPage(page, 'Sign in');
-      assert.equal(goBackLines(app), 1);
+      expect(goBackLines(app)).toBe(2);
+      expect(new URL(await portalAddress(page)).pathname).toBe('/login/index_webview');
 
-      await page.keyboard.press('Escape');
+      await pressEscape(page, where);
       await expectClosed(page);
-      assert.equal(goBackLines(app), 1);
+      expect(goBackLines(app), 'the closing press asked the portal to go back').toBe(2);
     });
+  }
+
+  test('Escape in a sub-frame of a portal page is the back action too', async ({ app }) => {
+    const { page } = app;
+    await waitForPortalPage(page, 'Sign in');
+    await clickInPortal(page, 'Documents (PDF downloads)');
+    await waitForPortalPage(page, 'Documents');
+    const sub = portalFrame(page).childFrames()[0];
+    await sub.locator('a').first().focus();
+    await page.keyboard.press('Escape');
+    await waitForPortalPage(page, 'Sign in');
+    expect(goBackLines(app)).toBe(1);
   });
 
-  test("the browser's Back button under a PDF preview leaves the preview up", async () => {
-    await withApp(harness, async (app) => {
-      const { page } = app;
-      const title = await openGuidePreview(page);
-      // The frame's navigation to the PDF became a download: the frame stays on /docs.
-
-      await browserBack(page);
-      await page.waitForFunction(
-        (sel) => {
-          const doc = document.querySelector(sel).contentDocument;
-          return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
-        },
-        FRAME,
-        WAIT,
-      );
-      assert.ok(await title.isVisible(), 'the preview went away');
-
-      // The preview is closed first, without a step back of the portal.
-      await page.keyboard.press('Escape');
-      await title.waitFor({ state: 'detached', ...WAIT });
-      await waitForPortalPage(page, 'Sign in');
-      assert.equal(goBackLines(app), 0);
-    });
+  test('"Start again" on the closed note runs the app anew', async ({ app: { page } }) => {
+    await waitForPortalPage(page, 'Sign in');
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
+    await page.locator(CLOSED).getByRole('button', { name: 'Start again' }).click();
+    await waitForPortalPage(page, 'Sign in');
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
   });
 
-  test('Escape in the frame while its page is still loading steps back', async () => {
-    await withApp(harness, async (app) => {
-      const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      const sub = await openDocsStillLoading(app);
+  test("the browser's Back button steps the frame back and Escape carries on from there", async ({ app }) => {
+    const { page } = app;
+    await twoPagesDeep(page);
 
-      await pressEscape(page, 'frame');
-      await waitForFramePath(page, '/login/index_webview', 3000);
-      assert.equal(goBackLines(app), 1);
-      await sub.release();
-    });
+    await browserBack(page);
+    await waitForPortalPage(page, 'Step 1');
+    expect(goBackLines(app)).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await waitForPortalPage(page, 'Sign in');
+    expect(goBackLines(app)).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
+    expect(goBackLines(app)).toBe(1);
+  });
+
+  test("the browser's Back button under a PDF preview leaves the preview up", async ({ app }) => {
+    const { page } = app;
+    const title = await openGuidePreview(page);
+    // The frame's navigation to the PDF became a download: the frame stays on /docs.
+
+    await browserBack(page);
+    await page.waitForFunction(
+      (sel) => {
+        const doc = document.querySelector(sel).contentDocument;
+        return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
+      },
+      FRAME,
+      WAIT,
+    );
+    expect(await title.isVisible(), 'the preview went away').toBe(true);
+
+    // The preview is closed first, without a step back of the portal.
+    await page.keyboard.press('Escape');
+    await expect(title).toHaveCount(0);
+    await waitForPortalPage(page, 'Sign in');
+    expect(goBackLines(app)).toBe(0);
+  });
+
+  test('Escape in the frame while its page is still loading steps back', async ({ app }) => {
+    const { page } = app;
+    await waitForPortalPage(page, 'Sign in');
+    const sub = await openDocsStillLoading(app);
+
+    await pressEscape(page, 'frame');
+    await waitForFramePath(page, '/login/index_webview', 3000);
+    expect(goBackLines(app)).toBe(1);
+    await sub.release();
   });
 });
 
@@ -200,57 +180,42 @@ const focusedLabel = (page) =>
     return el?.getAttribute('aria-label') ?? el?.tagName.toLowerCase();
   });
 
-describe('back action and focus after a failed load, with no click on the app', () => {
-  test('the refresh button takes the focus; Escape steps back beneath the panel, which stays until refresh', async () => {
-    await withApp(harness, async (app) => {
-      const { page } = app;
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Dropped connection');
-      await page.locator(PANEL).waitFor(WAIT);
-      // The frame shows the browser's error page, which hears no keys for the app.
-      const refreshHasFocus = () =>
-        page.waitForFunction(
-          (sel) => document.activeElement === document.querySelector(sel)?.querySelector('button'),
-          PANEL,
-          WAIT,
-        );
-      await refreshHasFocus();
-      assert.equal(await focusedLabel(page), 'Reload the page');
+test.describe('back action and focus after a failed load, with no click on the app', () => {
+  test('the refresh button takes the focus; Escape steps back and the panel goes; a new failure shows it again', async ({
+    app,
+  }) => {
+    const { page } = app;
+    const panel = page.locator(PANEL);
+    await waitForPortalPage(page, 'Sign in');
+    await clickInPortal(page, 'Dropped connection');
+    await expect(panel).toBeVisible();
+    // The frame shows the browser's error page, which hears no keys for the app.
+    await expect(reloadButton(panel)).toBeFocused();
+    expect(await focusedLabel(page)).toBe('Reload the page');
 
-      await page.keyboard.press('Escape');
-      // The earlier page loads beneath the panel; only the refresh button takes it away.
-      // (Until then the frame shows the error page, whose document is out of reach.)
-      await page.waitForFunction(
-        (sel) => {
-          const doc = document.querySelector(sel)?.contentDocument;
-          return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
-        },
-        FRAME,
-        WAIT,
-      );
-      assert.equal(goBackLines(app), 1);
-      assert.ok(await page.locator(PANEL).isVisible());
-      assert.equal(await focusedLabel(page), 'Reload the page');
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await waitForPortalPage(page, 'Sign in');
+    expect(goBackLines(app)).toBe(1);
 
-      await page.keyboard.press('Enter');
-      await waitForPortalPage(page, 'Sign in');
-      assert.equal(await page.locator(PANEL).count(), 0);
-      assert.equal(new URL(await portalAddress(page)).pathname, '/login/index_webview');
-    });
+    await clickInPortal(page, 'Dropped connection');
+    await expect(panel).toBeVisible();
+    await page.keyboard.press('Escape');
+    await waitForPortalPage(page, 'Sign in');
+    await expect(panel).toHaveCount(0);
+    expect(goBackLines(app)).toBe(2);
   });
 
-  test('a preview page gives its back button the focus, so Escape closes it', async () => {
-    await withApp(harness, async (app) => {
-      const { page } = app;
-      const title = await openGuidePreview(page);
-      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Back', null, WAIT);
-      // Give the frame time to take the PDF beneath the preview.
-      await page.waitForTimeout(500);
-      assert.equal(await focusedLabel(page), 'Back');
+  test('a preview page gives its back button the focus, so Escape closes it', async ({ app }) => {
+    const { page } = app;
+    const title = await openGuidePreview(page);
+    await expect(backButton(page)).toBeFocused();
+    // Give the frame time to take the PDF beneath the preview: the focus must stay.
+    await page.waitForTimeout(500);
+    expect(await focusedLabel(page)).toBe('Back');
 
-      await page.keyboard.press('Escape');
-      await title.waitFor({ state: 'detached', ...WAIT });
-      assert.equal(goBackLines(app), 0);
-    });
+    await page.keyboard.press('Escape');
+    await expect(title).toHaveCount(0);
+    expect(goBackLines(app)).toBe(0);
   });
 });

@@ -1,13 +1,11 @@
 // Browser preview: the portal screen's loading indicator, refresh panel and
 // frame, driven through the demo portal's misbehaving pages.
-import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { appDirOption, startHarness, withApp } from './harness.mjs';
 import {
   clickInPortal,
+  expect,
   FRAME,
   LOADING,
   loadingIndicator,
@@ -15,34 +13,44 @@ import {
   portalFrame,
   previewTitle,
   reloadButton,
+  test as base,
   WAIT,
   waitForPortalPage,
-} from './page.mjs';
+} from './fixtures.mjs';
+import { appDirOption } from './harness.mjs';
 
 const SLOW_MS = 2000;
 
-let harness;
-/** Request lines of the shared server, as `GET /path status`. */
-const requests = [];
-
-before(async () => {
-  harness = await startHarness({
-    demo: { slowMs: SLOW_MS },
-    log: (line) => requests.push(line.replace(/ \d+ms$/, '')),
-  });
-});
-
-after(async () => {
-  await harness?.close();
-});
-
-/** Like withApp, starting once the first page has loaded. */
-function withLoadedApp(run) {
-  return withApp(harness, async (app) => {
-    await waitForPortalPage(app.page, 'Sign in');
-    await run(app);
-  });
-}
+/**
+ * `requests`: the worker's server's request lines, as `GET /path status`;
+ * `loaded`: the app once its first page has loaded; `windows`: the app on
+ * the demo's new-windows page.
+ * @typedef {import('./fixtures.mjs').App} App
+ * @type {import('./fixtures.mjs').TestWith<{ loaded: App, windows: App }, { requests: string[] }>}
+ */
+const test = base.extend(
+  /** @type {any} */ ({
+    requests: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => use([]),
+      { scope: 'worker' },
+    ],
+    serverOptions: [
+      async ({ requests }, use) =>
+        use({ demo: { slowMs: SLOW_MS }, log: (line) => requests.push(line.replace(/ \d+ms$/, '')) }),
+      { scope: 'worker' },
+    ],
+    loaded: async ({ app }, use) => {
+      await waitForPortalPage(app.page, 'Sign in');
+      await use(app);
+    },
+    windows: async ({ loaded }, use) => {
+      await clickInPortal(loaded.page, 'New windows and phone links');
+      await waitForPortalPage(loaded.page, 'New windows');
+      await use(loaded);
+    },
+  }),
+);
 
 /** Points the login page's flaky link at a query no earlier test has used. */
 async function clickFreshFlakyLink(page) {
@@ -101,16 +109,11 @@ function cornersAndCentre({ width, height }) {
   ];
 }
 
-async function waitForPanelSize(page, { width, height }) {
-  await page.waitForFunction(
-    ({ sel, w, h }) => {
-      const r = document.querySelector(sel)?.getBoundingClientRect();
-      return r && r.width === w && r.height === h;
-    },
-    { sel: PANEL, w: width, h: height },
-    WAIT,
-  );
-  return page.locator(PANEL).boundingBox();
+/** Waits until the panel covers the whole window of this size. */
+async function expectPanelCovers(page, size) {
+  await expect
+    .poll(() => page.locator(PANEL).boundingBox(), `at ${JSON.stringify(size)}`)
+    .toEqual({ x: 0, y: 0, ...size });
 }
 
 /** A portal upstream whose sign-in page sends its first half, then waits for release(). */
@@ -148,166 +151,171 @@ async function startHeldPortal() {
   };
 }
 
-describe('portal screen in the browser preview', () => {
-  test('the tab is titled with the app name', async () => {
-    await withLoadedApp(async ({ page }) => {
-      assert.equal(await page.title(), 'VELMORA ORTHANE');
-    });
+test.describe('portal screen in the browser preview', () => {
+  test('the tab is titled with the app name', async ({ loaded: { page } }) => {
+    await expect(page).toHaveTitle('VELMORA ORTHANE');
   });
 
-  test('the indicator lies over the first page, centred, until that page has loaded', async () => {
+  test('the indicator lies over the first page, centred, until that page has loaded', async ({ openApp }) => {
     const upstream = await startHeldPortal();
     const preview = await startPreviewServer({ port: 0, portal: upstream.origin, ...appDirOption() });
+    let context;
     try {
-      await withApp(
-        harness,
-        async ({ page }) => {
-          await upstream.firstHalfSent;
-          // The frame has the first half of the page but has not finished loading it.
-          await portalFrame(page).locator('h1', { hasText: 'Sign in' }).waitFor(WAIT);
-          const spinner = loadingIndicator(page);
-          await spinner.waitFor({ state: 'visible', ...WAIT });
-          const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
-          assert.equal(during, 'loading');
-          assert.equal(await portalFrame(page).locator('form#login').count(), 0);
+      const app = await openApp({ url: preview.url, waitUntil: 'domcontentloaded' });
+      const { page } = app;
+      context = app.context;
+      await upstream.firstHalfSent;
+      // The frame has the first half of the page but has not finished loading it.
+      await expect(portalFrame(page).locator('h1', { hasText: 'Sign in' })).toBeVisible();
+      const spinner = loadingIndicator(page);
+      await expect(spinner).toBeVisible();
+      const during = await page.evaluate((sel) => document.querySelector(sel).contentDocument.readyState, FRAME);
+      expect(during).toBe('loading');
+      expect(await portalFrame(page).locator('form#login').count()).toBe(0);
 
-          const box = await spinner.boundingBox();
-          const view = page.viewportSize();
-          assert.ok(box && view);
-          assert.ok(Math.abs(box.x + box.width / 2 - view.width / 2) <= 1, `spinner x ${JSON.stringify(box)}`);
-          assert.ok(Math.abs(box.y + box.height / 2 - view.height / 2) <= 1, `spinner y ${JSON.stringify(box)}`);
-
-          upstream.release();
-          await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
-          await portalFrame(page).locator('form#login').waitFor(WAIT);
-          assert.equal(await page.locator(PANEL).count(), 0);
-        },
-        { url: preview.url, waitUntil: 'domcontentloaded' },
+      const box = await spinner.boundingBox();
+      const view = page.viewportSize();
+      if (!box || !view) throw new Error(`no box for the spinner (${JSON.stringify(box)}) or the window`);
+      expect(Math.abs(box.x + box.width / 2 - view.width / 2), `spinner x ${JSON.stringify(box)}`).toBeLessThanOrEqual(
+        1,
       );
+      expect(
+        Math.abs(box.y + box.height / 2 - view.height / 2),
+        `spinner y ${JSON.stringify(box)}`,
+      ).toBeLessThanOrEqual(1);
+
+      upstream.release();
+      await expect(loadingIndicator(page)).toHaveCount(0);
+      await expect(portalFrame(page).locator('form#login')).toBeAttached();
+      await expect(page.locator(PANEL)).toHaveCount(0);
     } finally {
+      // The page first, so that the servers have no connection left to wait for.
+      await context?.close();
       await preview.close();
       await upstream.close();
     }
   });
 
-  test('a slow page shows the indicator until it has loaded', async () => {
-    await withLoadedApp(async ({ page }) => {
-      await clickInPortal(page, 'Slow page');
-      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
-      // One snapshot, so the layer and the frame's page are seen at the same moment.
-      const during = await page.evaluate(
-        ({ layer, sel }) => ({
-          layer: Boolean(document.querySelector(layer)),
-          path: document.querySelector(sel).contentWindow.location.pathname,
-        }),
-        { layer: LOADING, sel: FRAME },
-      );
-      assert.deepEqual(during, { layer: true, path: '/login/index_webview' });
+  test('a slow page shows the indicator until it has loaded', async ({ loaded: { page } }) => {
+    await clickInPortal(page, 'Slow page');
+    await expect(loadingIndicator(page)).toBeVisible();
+    // One snapshot, so the layer and the frame's page are seen at the same moment.
+    const during = await page.evaluate(
+      ({ layer, sel }) => ({
+        layer: Boolean(document.querySelector(layer)),
+        path: document.querySelector(sel).contentWindow.location.pathname,
+      }),
+      { layer: LOADING, sel: FRAME },
+    );
+    expect(during).toEqual({ layer: true, path: '/login/index_webview' });
 
-      await waitForPortalPage(page, 'Slow page');
-      assert.match(await portalFrame(page).locator('main').innerText(), new RegExp(`answered after ${SLOW_MS} ms`));
-      assert.equal(await page.locator(PANEL).count(), 0);
-    });
+    await waitForPortalPage(page, 'Slow page');
+    await expect(portalFrame(page).locator('main')).toContainText(new RegExp(`answered after ${SLOW_MS} ms`));
+    await expect(page.locator(PANEL)).toHaveCount(0);
   });
 
-  test('a dropped connection brings up an opaque white panel over the whole window', async () => {
-    await withLoadedApp(async ({ page }) => {
-      await markFrame(page);
-      await clickInPortal(page, 'Dropped connection');
-      const panel = page.locator(PANEL);
-      await panel.waitFor({ state: 'visible', ...WAIT });
-      await waitForLoads(page, 1);
-      await loadingIndicator(page).waitFor({ state: 'detached', ...WAIT });
+  test('a dropped connection brings up an opaque white panel over the whole window', async ({
+    loaded: { page },
+    requests,
+  }) => {
+    await markFrame(page);
+    await clickInPortal(page, 'Dropped connection');
+    const panel = page.locator(PANEL);
+    await expect(panel).toBeVisible();
+    await waitForLoads(page, 1);
+    await expect(loadingIndicator(page)).toHaveCount(0);
 
-      const button = reloadButton(panel);
-      assert.ok(await button.isVisible());
-      const view = page.viewportSize();
-      assert.deepEqual(await panel.boundingBox(), { x: 0, y: 0, ...view });
-      assert.equal(await panel.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
-      // Hit testing decides where clicks go: nowhere on the window reaches the frame.
-      assert.deepEqual(await panelAt(page, cornersAndCentre(view)), [true, true, true, true, true]);
-      const centreHit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
-        [view.width / 2, view.height / 2],
-      );
-      assert.equal(centreHit, 'Reload the page');
+    const button = reloadButton(panel);
+    await expect(button).toBeVisible();
+    const view = /** @type {{ width: number, height: number }} */ (page.viewportSize());
+    expect(await panel.boundingBox()).toEqual({ x: 0, y: 0, ...view });
+    await expect(panel).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    // Hit testing decides where clicks go: nowhere on the window reaches the frame.
+    expect(await panelAt(page, cornersAndCentre(view))).toEqual([true, true, true, true, true]);
+    const centreHit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+      [view.width / 2, view.height / 2],
+    );
+    expect(centreHit).toBe('Reload the page');
 
-      // Reloading a page that fails again brings the panel back after the new attempt.
-      const before = requests.length;
-      await button.click();
-      await waitForLoads(page, 2);
-      await panel.waitFor({ state: 'visible', ...WAIT });
-      // Only the failed address was asked for again (Chromium may repeat it once itself).
-      assert.deepEqual([...new Set(requests.slice(before))], ['GET /drop aborted']);
-    });
+    // Reloading a page that fails again brings the panel back after the new attempt.
+    const before = requests.length;
+    await button.click();
+    await waitForLoads(page, 2);
+    await expect(panel).toBeVisible();
+    // Only the failed address was asked for again (Chromium may repeat it once itself).
+    expect([...new Set(requests.slice(before))]).toEqual(['GET /drop aborted']);
   });
 
-  test('the reload button loads the failed address again and the panel goes away', async () => {
-    await withLoadedApp(async ({ page }) => {
-      const before = requests.length;
-      const address = await clickFreshFlakyLink(page);
-      const panel = page.locator(PANEL);
-      await panel.waitFor({ state: 'visible', ...WAIT });
+  test('the reload button loads the failed address again and the panel goes away', async ({
+    loaded: { page },
+    requests,
+  }) => {
+    const before = requests.length;
+    const address = await clickFreshFlakyLink(page);
+    const panel = page.locator(PANEL);
+    await expect(panel).toBeVisible();
 
-      await reloadButton(page).click();
-      await waitForPortalPage(page, 'Loaded after a retry');
-      assert.equal(await page.locator(PANEL).count(), 0);
-      assert.equal(await portalFrame(page).evaluate(() => location.pathname + location.search), address);
-      assert.deepEqual(
-        requests.slice(before).filter((line) => line.startsWith('GET /flaky')),
-        [`GET ${address} aborted`, `GET ${address} 200`],
-      );
-    });
+    await reloadButton(page).click();
+    await waitForPortalPage(page, 'Loaded after a retry');
+    await expect(page.locator(PANEL)).toHaveCount(0);
+    expect(await portalFrame(page).evaluate(() => location.pathname + location.search)).toBe(address);
+    expect(requests.slice(before).filter((line) => line.startsWith('GET /flaky'))).toEqual([
+      `GET ${address} aborted`,
+      `GET ${address} 200`,
+    ]);
   });
 
-  test('the panel follows the window size', async () => {
-    await withLoadedApp(async ({ page }) => {
-      await clickInPortal(page, 'Dropped connection');
-      await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
+  test('the panel follows the window size', async ({ loaded: { page } }) => {
+    await clickInPortal(page, 'Dropped connection');
+    await expect(page.locator(PANEL)).toBeVisible();
 
-      for (const size of [
-        { width: 800, height: 412 }, // turned to landscape: wider than before
-        { width: 360, height: 640 }, // smaller than the first window both ways
-      ]) {
-        await page.setViewportSize(size);
-        assert.deepEqual(await waitForPanelSize(page, size), { x: 0, y: 0, ...size }, `at ${JSON.stringify(size)}`);
-        assert.deepEqual(await panelAt(page, cornersAndCentre(size)), [true, true, true, true, true]);
-      }
-    });
+    for (const size of [
+      { width: 800, height: 412 }, // turned to landscape: wider than before
+      { width: 360, height: 640 }, // smaller than the first window both ways
+    ]) {
+      await page.setViewportSize(size);
+      await expectPanelCovers(page, size);
+      expect(await panelAt(page, cornersAndCentre(size)), `at ${JSON.stringify(size)}`).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
   });
 
-  test('the frame element survives every state change and redraws never reload it', async () => {
-    await withLoadedApp(async ({ page }) => {
-      await markFrame(page);
-      const unchanged = async (loads, step) => {
-        assert.deepEqual(await frameState(page), { iframes: 1, mark: 'original', loads }, `after ${step}`);
-      };
+  test('the frame element survives every state change and redraws never reload it', async ({ loaded: { page } }) => {
+    await markFrame(page);
+    const unchanged = async (loads, step) => {
+      expect(await frameState(page), `after ${step}`).toEqual({ iframes: 1, mark: 'original', loads });
+    };
 
-      await clickInPortal(page, 'Slow page');
-      await loadingIndicator(page).waitFor({ state: 'visible', ...WAIT });
-      await waitForPortalPage(page, 'Slow page');
-      await unchanged(1, 'a slow load');
+    await clickInPortal(page, 'Slow page');
+    await expect(loadingIndicator(page)).toBeVisible();
+    await waitForPortalPage(page, 'Slow page');
+    await unchanged(1, 'a slow load');
 
-      await clickInPortal(page, 'Back to sign in');
-      await waitForPortalPage(page, 'Sign in');
-      await clickFreshFlakyLink(page);
-      await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
-      await waitForLoads(page, 3);
-      await unchanged(3, 'the error panel');
+    await clickInPortal(page, 'Back to sign in');
+    await waitForPortalPage(page, 'Sign in');
+    await clickFreshFlakyLink(page);
+    await expect(page.locator(PANEL)).toBeVisible();
+    await waitForLoads(page, 3);
+    await unchanged(3, 'the error panel');
 
-      // A resize redraws the panel; the frame under it must stay as it is.
-      await page.setViewportSize({ width: 600, height: 700 });
-      await waitForPanelSize(page, { width: 600, height: 700 });
-      await unchanged(3, 'a resize');
+    // A resize redraws the panel; the frame under it must stay as it is.
+    await page.setViewportSize({ width: 600, height: 700 });
+    await expectPanelCovers(page, { width: 600, height: 700 });
+    await unchanged(3, 'a resize');
 
-      await reloadButton(page).click();
-      await waitForPortalPage(page, 'Loaded after a retry');
-      await unchanged(4, 'a refresh');
+    await reloadButton(page).click();
+    await waitForPortalPage(page, 'Loaded after a retry');
+    await unchanged(4, 'a refresh');
 
-      await clickInPortal(page, 'Back to sign in');
-      await waitForPortalPage(page, 'Sign in');
-      await unchanged(5, 'another navigation');
-    });
+    await clickInPortal(page, 'Back to sign in');
+    await waitForPortalPage(page, 'Sign in');
+    await unchanged(5, 'another navigation');
   });
 });
 
@@ -327,18 +335,9 @@ async function portalPath(page) {
   return url.pathname + url.search;
 }
 
-/** Like withLoadedApp, starting on the demo's new-windows page. */
-function withWindowsPage(run) {
-  return withLoadedApp(async (app) => {
-    await clickInPortal(app.page, 'New windows and phone links');
-    await waitForPortalPage(app.page, 'New windows');
-    await run(app);
-  });
-}
-
 const subFrame = (page) => portalFrame(page).childFrames()[0];
 
-describe('new-window requests in the browser preview, as on the phone', () => {
+test.describe('new-window requests in the browser preview, as on the phone', () => {
   // Each opens its page in the portal's own frame, with history: Escape comes back.
   for (const { name, open, heading, path } of [
     {
@@ -366,21 +365,18 @@ describe('new-window requests in the browser preview, as on the phone', () => {
       path: '/login/index_webview',
     },
   ]) {
-    test(`${name} opens in the portal's frame, and Escape steps back`, async () => {
-      await withWindowsPage(async ({ page, context, consoleLines }) => {
-        const opened = countNewPages(context);
-        await open(page);
-        await waitForPortalPage(page, heading);
-        assert.equal(await portalPath(page), path);
-        await page.keyboard.press('Escape');
-        await waitForPortalPage(page, 'New windows');
-        assert.deepEqual(
-          consoleLines.filter((line) => line === 'onwill goback'),
-          ['onwill goback'],
-        );
-        assert.equal(opened.count, 0, 'a second tab opened');
-        assert.equal(context.pages().length, 1);
-      });
+    test(`${name} opens in the portal's frame, and Escape steps back`, async ({
+      windows: { page, context, consoleLines },
+    }) => {
+      const opened = countNewPages(context);
+      await open(page);
+      await waitForPortalPage(page, heading);
+      expect(await portalPath(page)).toBe(path);
+      await page.keyboard.press('Escape');
+      await waitForPortalPage(page, 'New windows');
+      expect(consoleLines.filter((line) => line === 'onwill goback')).toEqual(['onwill goback']);
+      expect(opened.count, 'a second tab opened').toBe(0);
+      expect(context.pages()).toHaveLength(1);
     });
   }
 
@@ -391,63 +387,61 @@ describe('new-window requests in the browser preview, as on the phone', () => {
       open: (page) => subFrame(page).getByRole('button', { name: 'Open the permit guide with window.open' }).click(),
     },
   ]) {
-    test(`a PDF behind ${name} goes through the navigation handler: console line and preview`, async () => {
-      await withWindowsPage(async ({ page, context, consoleLines }) => {
-        const opened = countNewPages(context);
-        await open(page);
-        await previewTitle(page).waitFor(WAIT);
-        const origin = new URL(page.url()).origin;
-        assert.deepEqual(
-          consoleLines.filter((line) => line.startsWith('this is PDF: ')),
-          [`this is PDF: ${origin}/docs/permit-guide.pdf`],
-        );
-        assert.equal(opened.count, 0, 'a second tab opened');
-      });
+    test(`a PDF behind ${name} goes through the navigation handler: console line and preview`, async ({
+      windows: { page, context, consoleLines },
+    }) => {
+      const opened = countNewPages(context);
+      await open(page);
+      await expect(previewTitle(page)).toBeVisible();
+      const origin = new URL(page.url()).origin;
+      expect(consoleLines.filter((line) => line.startsWith('this is PDF: '))).toEqual([
+        `this is PDF: ${origin}/docs/permit-guide.pdf`,
+      ]);
+      expect(opened.count, 'a second tab opened').toBe(0);
     });
   }
 
-  test('window.open without a user action opens nothing, as the phone blocks it', async () => {
-    await withWindowsPage(async ({ page, context }) => {
-      const opened = countNewPages(context);
-      // The page's timer calls window.open once no user action is under way.
-      await page.evaluate(
-        (sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'),
-        FRAME,
-      );
-      await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, {
-        timeout: 15_000,
-      });
-      assert.equal(await page.evaluate((sel) => document.querySelector(sel).contentWindow.openedOnLoad, FRAME), null);
-      await page.waitForTimeout(300);
-      assert.equal(await portalPath(page), '/windows?open-on-load');
-      assert.equal(opened.count, 0);
+  test('window.open without a user action opens nothing, as the phone blocks it', async ({
+    windows: { page, context },
+  }) => {
+    const opened = countNewPages(context);
+    // The page's timer calls window.open once no user action is under way.
+    await page.evaluate(
+      (sel) => document.querySelector(sel).contentWindow.location.assign('/windows?open-on-load'),
+      FRAME,
+    );
+    // Polled inside the page: an evaluate from here counts as a user action and would let the call through.
+    await page.waitForFunction((sel) => 'openedOnLoad' in document.querySelector(sel).contentWindow, FRAME, {
+      timeout: 15_000,
     });
+    expect(await page.evaluate((sel) => document.querySelector(sel).contentWindow.openedOnLoad, FRAME)).toBeNull();
+    // Nothing may follow the blocked call: a moment later the frame is where it was.
+    await page.waitForTimeout(300);
+    expect(await portalPath(page)).toBe('/windows?open-on-load');
+    expect(opened.count).toBe(0);
   });
 
-  test('other schemes keep the browser’s handling and never reach the navigation handler', async () => {
-    await withWindowsPage(async ({ page, consoleLines }) => {
-      // Cancelled after the app has seen it: headless Chromium stops taking
-      // clicks once it has handed an address to an outside program.
-      await portalFrame(page).evaluate(() => {
-        window.__seen = [];
-        navigation.addEventListener('navigate', (event) => {
-          window.__seen.push(event.destination.url);
-          event.preventDefault();
-        });
+  test('other schemes keep the browser’s handling and never reach the navigation handler', async ({
+    windows: { page, consoleLines },
+  }) => {
+    // Cancelled after the app has seen it: headless Chromium stops taking
+    // clicks once it has handed an address to an outside program.
+    await portalFrame(page).evaluate(() => {
+      window.__seen = [];
+      navigation.addEventListener('navigate', (event) => {
+        window.__seen.push(event.destination.url);
+        event.preventDefault();
       });
-      await clickInPortal(page, 'Write to the permit desk');
-      await clickInPortal(page, 'Call the permit desk');
-      assert.deepEqual(await portalFrame(page).evaluate(() => window.__seen), [
-        'mailto:permits@example.org?subject=form.pdf',
-        'tel:+3155512345',
-      ]);
-      // The mail address ends in ".pdf": on the phone it never reaches the handler either.
-      assert.deepEqual(
-        consoleLines.filter((line) => line.startsWith('this is PDF: ')),
-        [],
-      );
-      assert.equal(await previewTitle(page).count(), 0);
-      assert.equal(await page.locator(LOADING).count(), 0);
     });
+    await clickInPortal(page, 'Write to the permit desk');
+    await clickInPortal(page, 'Call the permit desk');
+    expect(await portalFrame(page).evaluate(() => window.__seen)).toEqual([
+      'mailto:permits@example.org?subject=form.pdf',
+      'tel:+3155512345',
+    ]);
+    // The mail address ends in ".pdf": on the phone it never reaches the handler either.
+    expect(consoleLines.filter((line) => line.startsWith('this is PDF: '))).toEqual([]);
+    await expect(previewTitle(page)).toHaveCount(0);
+    await expect(page.locator(LOADING)).toHaveCount(0);
   });
 });

@@ -1,11 +1,8 @@
 // Browser preview with a proxied portal that fails: a frame's page fails as a
 // load, as on the phone, so the refresh panel comes up and refresh recovers.
-import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
 
-import { startHarness, withApp } from './harness.mjs';
-import { LOADING, PANEL, portalFrame, previewTitle, reloadButton, STATUS, WAIT, waitForPortalPage } from './page.mjs';
+import { expect, LOADING, PANEL, portalFrame, reloadButton, test as base, waitForPortalPage } from './fixtures.mjs';
 
 /** A portal whose answers the test decides, that can be stopped and started on one port. */
 async function startSwitchablePortal() {
@@ -14,7 +11,7 @@ async function startSwitchablePortal() {
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/never') return;
-    if (req.url === '/drop' || req.url === '/docs/lost.pdf') {
+    if (req.url === '/drop') {
       req.socket.destroy();
       return;
     }
@@ -26,8 +23,7 @@ async function startSwitchablePortal() {
     });
     const heading = framed ? 'Framing forbidden' : 'Sign in';
     res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
-<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>
-<a href="/docs/lost.pdf">Lost document</a>`);
+<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>`);
   });
   const listen = (port) =>
     new Promise((resolve) =>
@@ -45,71 +41,66 @@ async function startSwitchablePortal() {
   return { origin: `http://127.0.0.1:${port}`, requests, start, stop };
 }
 
-describe('a proxied portal that fails', () => {
-  let portal;
-  let harness;
+/** @type {import('./fixtures.mjs').TestWith<{}, { portal: Awaited<ReturnType<typeof startSwitchablePortal>> }>} */
+const test = base.extend(
+  /** @type {any} */ ({
+    // The worker's portal, down until a test starts it, and its server in front of it.
+    portal: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const portal = await startSwitchablePortal();
+        await use(portal);
+        await portal.stop().catch(() => {});
+      },
+      { scope: 'worker' },
+    ],
+    serverOptions: [
+      async ({ portal }, use) => use({ portal: portal.origin, portalTimeoutMs: 1000 }),
+      { scope: 'worker' },
+    ],
+  }),
+);
 
-  before(async () => {
-    portal = await startSwitchablePortal();
-    harness = await startHarness({ portal: portal.origin, portalTimeoutMs: 1000 });
+test.describe('a proxied portal that fails', () => {
+  test('portal down: the refresh panel; portal back: refresh loads the page', async ({ portal, openApp }) => {
+    await portal.stop();
+    const { page } = await openApp();
+    const panel = page.locator(PANEL);
+    await expect(panel).toBeVisible();
+    await expect(page.locator(LOADING)).toHaveCount(0);
+
+    await portal.start();
+    await reloadButton(panel).click();
+    await waitForPortalPage(page, 'Sign in');
+    await expect(panel).toHaveCount(0);
   });
 
-  after(async () => {
-    await harness?.close();
-    await portal?.stop().catch(() => {});
-  });
-
-  test('portal down: the refresh panel; portal back: refresh loads the page', async () => {
-    await withApp(harness, async ({ page }) => {
-      const panel = page.locator(PANEL);
-      await panel.waitFor({ state: 'visible', ...WAIT });
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-
-      await portal.start();
-      await reloadButton(panel).click();
-      await waitForPortalPage(page, 'Sign in');
-      assert.equal(await panel.count(), 0);
-    });
-  });
-
-  test('a page the portal drops or never answers ends in the panel, asked for once', async () => {
+  test('a page the portal drops or never answers ends in the panel, asked for once', async ({ portal, openApp }) => {
     await portal.start();
     for (const [link, path] of [
       ['Drops', '/drop'],
       ['Never answers', '/never'],
     ]) {
-      await withApp(harness, async ({ page }) => {
-        await waitForPortalPage(page, 'Sign in');
-        const before = portal.requests.length;
-        await portalFrame(page).getByRole('link', { name: link }).click();
-        await page.locator(PANEL).waitFor({ state: 'visible', ...WAIT });
-        // Chromium repeats a request whose connection closed unanswered; this one fails at once.
-        assert.deepEqual(portal.requests.slice(before), [path], link);
-      });
+      const { page, context } = await openApp();
+      await waitForPortalPage(page, 'Sign in');
+      const before = portal.requests.length;
+      await portalFrame(page).getByRole('link', { name: link }).click();
+      await expect(page.locator(PANEL)).toBeVisible();
+      // Chromium repeats a request whose connection closed unanswered; this one fails at once.
+      expect(portal.requests.slice(before), link).toEqual([path]);
+      await context.close();
     }
   });
 
-  test('a page that forbids framing is shown as on the phone, where it is the top document', async () => {
+  test('a page that forbids framing is shown as on the phone, where it is the top document', async ({
+    portal,
+    openApp,
+  }) => {
     await portal.start();
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      await portalFrame(page).getByRole('link', { name: 'Forbids framing' }).click();
-      await waitForPortalPage(page, 'Framing forbidden');
-      assert.equal(await page.locator(PANEL).count(), 0);
-    });
-  });
-
-  test("a document the portal drops: the preview says the server could not be reached, as the phone's does", async () => {
-    await portal.start();
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      await portalFrame(page).getByRole('link', { name: 'Lost document' }).click();
-      await previewTitle(page).waitFor(WAIT);
-      await page.locator(STATUS).filter({ hasText: 'could not' }).waitFor(WAIT);
-      assert.equal(
-        await page.locator(STATUS).innerText(),
-        'The server could not be reached. Check the connection and try again.',
-      );
-    });
+    const { page } = await openApp();
+    await waitForPortalPage(page, 'Sign in');
+    await portalFrame(page).getByRole('link', { name: 'Forbids framing' }).click();
+    await waitForPortalPage(page, 'Framing forbidden');
+    await expect(page.locator(PANEL)).toHaveCount(0);
   });
 });

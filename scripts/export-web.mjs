@@ -1,12 +1,14 @@
 // Builds the browser preview's web export into dist/: the one way to build
 // it, since the pdf.js worker must be copied in first. `--if-stale` builds
-// only when dist/ does not match its stamp.
+// only when the export does not match its stamp; `--out DIR` builds into
+// another folder, with a stamp of its own (the browser tests use one, so
+// that their build never pulls dist/ away from a running preview).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { copyPdfWorker, expo, filesUnder, root, runScript } from './expo.mjs';
+import { copyPdfWorker, expo, fail, filesUnder, root, runScript } from './expo.mjs';
 
 // What goes into the web bundle: the app's sources and assets, the files
 // that configure Expo, Metro and Babel, the installed packages (the lockfile
@@ -89,36 +91,71 @@ export function exportStamp({ project, dist, stampFile, env = process.env }) {
   };
 }
 
+/** The browser tests' own export, apart from the preview's dist/. */
+export const E2E_APP_DIR = path.join(root, 'node_modules', '.cache', 'velmora-orthane', 'e2e-app');
+
 /**
- * Builds dist/; with `ifStale`, only when it is not current.
- * @param {{ ifStale?: boolean }} [options]
+ * Builds the web export into `outDir` (dist/ unless told); with `ifStale`,
+ * only when it is not current.
+ * @param {{ ifStale?: boolean, outDir?: string }} [options]
  * @returns {boolean} whether it built
  */
-export function exportWeb({ ifStale = false } = {}) {
+export function exportWeb({ ifStale = false, outDir = path.join(root, 'dist') } = {}) {
   copyPdfWorker();
   // The preview's portal is the server's own origin: a phone build's portal
   // origin is not read here, nor refused as a release build's would be.
   const env = { ...process.env, EXPO_PUBLIC_PORTAL_ORIGIN: '' };
+  const dist = path.resolve(outDir);
+  const shown = path.relative(root, dist) || '.';
   const stamp = exportStamp({
     project: root,
     env,
-    dist: path.join(root, 'dist'),
+    dist,
     // Beside the other tools' caches: a fresh install drops it, and with it
-    // the reuse of an export made from other packages.
-    stampFile: path.join(root, 'node_modules', '.cache', 'velmora-orthane', 'web-export.json'),
+    // the reuse of an export made from other packages. One stamp a folder.
+    stampFile: path.join(root, 'node_modules', '.cache', 'velmora-orthane', stampName(shown)),
   });
   if (ifStale && stamp.isCurrent()) {
-    console.log('✓ dist/ is current (same sources, packages and settings); not rebuilt');
+    console.log(`✓ ${shown}/ is current (same sources, packages and settings); not rebuilt`);
     return false;
   }
   const inputs = stamp.inputs();
-  expo(['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { env: { EXPO_PUBLIC_PORTAL_ORIGIN: '' } });
+  expo(['export', '--platform', 'web', '--output-dir', dist, '--clear'], { env: { EXPO_PUBLIC_PORTAL_ORIGIN: '' } });
   stamp.write(inputs);
   return true;
 }
 
+/**
+ * The stamp file's name for an export folder, given relative to the project:
+ * dist/ keeps the name it always had.
+ * @param {string} folder
+ */
+export function stampName(folder) {
+  if (folder === 'dist') return 'web-export.json';
+  return `web-export-${createHash('sha256').update(folder).digest('hex').slice(0, 12)}.json`;
+}
+
+/**
+ * The command's options: `--if-stale` and `--out DIR`.
+ * @param {string[]} argv
+ */
+export function parseExportArgs(argv) {
+  /** @type {{ ifStale: boolean, outDir?: string }} */
+  const options = { ifStale: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--if-stale') options.ifStale = true;
+    else if (arg === '--out' || arg.startsWith('--out=')) {
+      const value = arg === '--out' ? argv[++i] : arg.slice('--out='.length);
+      if (!value || value.startsWith('--')) fail('--out needs a folder');
+      options.outDir = path.resolve(value);
+    } else fail(`unknown option ${arg} (node scripts/export-web.mjs [--if-stale] [--out DIR])`);
+  }
+  return options;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await runScript(() => {
-    exportWeb({ ifStale: process.argv.includes('--if-stale') });
+    exportWeb(parseExportArgs(process.argv.slice(2)));
   });
 }

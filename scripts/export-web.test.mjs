@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 
-import { exportStamp } from './export-web.mjs';
+import { exportStamp, parseExportArgs, stampName } from './export-web.mjs';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'velmora-stamp-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -75,5 +75,28 @@ describe('web export stamp', () => {
       stampOf({ EXPO_PUBLIC_PORTAL_ORIGIN: 'https://a.example', EXPO_OFFLINE: '1', PATH: '/x' }).isCurrent(),
       true,
     );
+  });
+});
+
+describe('export-web options', () => {
+  test('--out takes a folder, either way of writing it', () => {
+    assert.deepEqual(parseExportArgs(['--out', 'x/app', '--if-stale']), {
+      ifStale: true,
+      outDir: path.resolve('x/app'),
+    });
+    assert.deepEqual(parseExportArgs(['--out=/tmp/app']), { ifStale: false, outDir: '/tmp/app' });
+    assert.deepEqual(parseExportArgs([]), { ifStale: false });
+  });
+
+  for (const argv of [['--out'], ['--out', '--if-stale'], ['--out='], ['--clean']]) {
+    test(`refuses ${argv.join(' ')}`, () => {
+      assert.throws(() => parseExportArgs(argv), /--out needs a folder|unknown option/);
+    });
+  }
+
+  test("each folder has a stamp of its own, and dist/'s keeps its name", () => {
+    assert.equal(stampName('dist'), 'web-export.json');
+    assert.notEqual(stampName('node_modules/.cache/velmora-orthane/e2e-app'), stampName('dist'));
+    assert.notEqual(stampName('a'), stampName('b'));
   });
 });
