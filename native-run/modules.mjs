@@ -170,6 +170,8 @@ export function createNativeModules(host) {
           'measureLayout',
         ],
       }),
+    // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
+    SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
     // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
     IntentAndroid: () =>
       module('IntentAndroid', {
@@ -346,7 +348,7 @@ export function createNativeModules(host) {
     RNSModule: () => module('RNSModule', {}),
   };
   /** Modules the phone does not have: looked up, and answered null as a phone does. */
-  const ABSENT = new Set([
+  const ABSENT = new Set(['RNVectorIconsManager', 'RNVectorIconsModule',
     'LinkingManager',
     'ExpoUpdates',
     'ExpoGo',
@@ -382,6 +384,8 @@ export function createNativeModules(host) {
     },
   );
 
+  /** @type {string[]} */
+  const loadedFonts = [];
   // Expo's JSI classes (expo-modules-core/common/cpp): made in the app's realm, since its modules extend them.
   const expo = host.inContext(`(() => {
     class EventEmitter {
@@ -412,6 +416,29 @@ export function createNativeModules(host) {
         internalMaybeHideAsync: () => answer(null),
       },
       unfaked: ['setOptions'],
+    }),
+    // expo-font/android/src/main/java/expo/modules/font/FontLoaderModule.kt: the icon font
+    // (an asset of the bundle) is registered by family name.
+    ExpoFontLoader: module('ExpoFontLoader', {
+      methods: {
+        getLoadedFonts: () => toJs(loadedFonts),
+        loadAsync: (family) => {
+          loadedFonts.push(family);
+          return answer(null, 5);
+        },
+      },
+      absent: ['isLoaded', 'unloadAllAsync', 'unloadAsync'],
+    }),
+    ExpoFontUtils: module('ExpoFontUtils', { unfaked: ['renderToImageAsync'] }),
+    // expo-asset/android/src/main/java/expo/modules/asset/AssetModule.kt: an asset of the
+    // app (the icon font) is copied from its resources into the cache once.
+    ExpoAsset: module('ExpoAsset', {
+      methods: {
+        downloadAsync: (uri, md5Hash, type) =>
+          answer(String(uri).startsWith('file:') && !String(uri).startsWith('file:///android_res/')
+            ? uri
+            : `file://${dataDir}/cache/ExponentAsset-${md5Hash}.${type}`, 5),
+      },
     }),
     // expo-constants/android/src/main/java/expo/modules/constants/ConstantsService.kt:
     // the manifest is the app config, as JSON text.

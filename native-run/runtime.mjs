@@ -106,7 +106,7 @@ export function startBundle(
   const clone = (node, { props, children } = {}) =>
     keep({
       ...node,
-      props: props ? { ...node.props, ...props } : node.props,
+      props: props ? { ...node.props, ...toPlain(props) } : node.props,
       children: children ?? [...node.children],
     });
   const layout = (node) => {
@@ -119,7 +119,7 @@ export function startBundle(
       if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
         stats.msToWebViewNode = performance.now() - startedAt;
       }
-      return keep({ tag, viewName, rootTag, props: { ...props }, children: [], instanceHandle });
+      return keep({ tag, viewName, rootTag, props: toPlain(props), children: [], instanceHandle });
     },
     cloneNode: (node) => clone(node),
     cloneNodeWithNewChildren: (node) => clone(node, { children: [] }),
