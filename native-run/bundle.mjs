@@ -49,10 +49,14 @@ export function buildAndroidBundle({ dev }) {
 
 /** The app config as expo-constants embeds it (its manifest constant). */
 function publicAppConfig() {
-  const text = execFileSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--type', 'public', '--json'], {
-    cwd: root,
-    env: { ...process.env, ...EXPO_ENV },
-    encoding: 'utf8',
-  });
+  const text = execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    {
+      cwd: root,
+      env: { ...process.env, ...EXPO_ENV },
+      encoding: 'utf8',
+    },
+  );
   return JSON.stringify(JSON.parse(text));
 }

@@ -32,12 +32,8 @@ const ANIMATED_METHODS = [
 ];
 
 /**
- * @param {{
- *   schedule(delay: number, run: () => void): number, now(): number, toJs(value: unknown): any,
- *   JsPromise: PromiseConstructor, fail(message: string): Error, record(module: string, method: string, args: unknown[]): void,
- *   exception(data: unknown): void, callable(name: string): any, callJs(label: string, fn: Function, ...args: unknown[]): unknown,
- *   files: Record<string, Uint8Array | string>, screen: { width: number, height: number, scale: number, fontScale: number },
- * }} host
+ * @param {any} host what the runtime hands its modules: its clock (schedule, now), the
+ *   app's realm (toJs, JsPromise, inContext, callJs, callable), and its records (record, fail)
  */
 export function createNativeModules(host) {
   const { toJs, fail } = host;
@@ -59,7 +55,7 @@ export function createNativeModules(host) {
 
   /**
    * @param {string} name
-   * @param {{ constants?: Record<string, unknown>, methods?: Record<string, (...args: any[]) => unknown>, quiet?: string[], unfaked?: string[] }} spec
+   * @param {{ constants?: Record<string, unknown>, methods?: Record<string, (...args: any[]) => unknown>, quiet?: string[], unfaked?: string[], absent?: string[] }} spec
    *   `unfaked`: methods of the module's spec that the app is not expected to call: a call fails the run
    *   `absent`: members that callers probe for and the native module does not have
    */
@@ -94,7 +90,7 @@ export function createNativeModules(host) {
     fontScale: window.fontScale,
     densityDpi: window.scale * 160,
   };
-  /** @type {{ permission: string, answer: string }} what the storage prompt answers */
+  /** @type {{ answer: string }} what the storage prompt answers */
   const permissions = { answer: 'granted' };
   const blob = createBlobUtil(host, { cacheDir: `${dataDir}/cache`, dataDir, externalDir, answer, refuse });
 
@@ -170,6 +166,71 @@ export function createNativeModules(host) {
           'measureLayout',
         ],
       }),
+    // RN/modules/appstate/AppStateModule.kt: the activity is in front.
+    AppState: () =>
+      module('AppState', {
+        constants: { initialAppState: 'active' },
+        methods: {
+          getCurrentAppState: (success) => host.callJs('getCurrentAppState', success, toJs({ app_state: 'active' })),
+          ...listenerMethods,
+        },
+        quiet: ['addListener', 'removeListeners'],
+      }),
+    // RN/modules/websocket/WebSocketModule.kt: a development build's tools try to connect
+    // to a server on the computer; there is none, so OkHttp's onFailure reports it.
+    WebSocketModule: () =>
+      module('WebSocketModule', {
+        methods: {
+          connect: (url, _protocols, _options, id) =>
+            host.schedule(10, () =>
+              host.emitDeviceEvent('websocketFailed', { id, message: `Failed to connect to ${new URL(url).host}` }),
+            ),
+          close() {},
+          ...listenerMethods,
+        },
+        unfaked: ['send', 'sendBinary', 'ping'],
+        quiet: ['addListener', 'removeListeners'],
+      }),
+    // RN/modules/debug/DevSettingsModule.kt and RN/devsupport/LogBoxModule.kt: a debug build's
+    // developer support. LogBox's show is the on-screen list of warnings and errors.
+    ...(debug && {
+      DevSettings: () =>
+        module('DevSettings', {
+          methods: { addMenuItem() {}, setHotLoadingEnabled() {}, setProfilingEnabled() {}, ...listenerMethods },
+          unfaked: [
+            'reload',
+            'reloadWithReason',
+            'onFastRefresh',
+            'toggleElementInspector',
+            'openDebugger',
+            'setIsShakeToShowDevMenuEnabled',
+          ],
+          quiet: ['addListener', 'removeListeners'],
+        }),
+      LogBox: () => module('LogBox', { methods: { show() {}, hide() {} } }),
+      // RN/modules/devloading/DevLoadingModule.kt: the banner at the top of a debug build.
+      DevLoadingView: () => module('DevLoadingView', { methods: { showMessage() {}, hide() {} } }),
+    }),
+    // RN/modules/network/NetworkingModule.kt: XMLHttpRequest and fetch. The app makes no
+    // request of its own; one to the computer (a development build's tools) finds no server.
+    Networking: () => {
+      let nextRequest = 1;
+      return module('Networking', {
+        methods: {
+          sendRequest(query, callback) {
+            const id = nextRequest++;
+            host.callJs('sendRequest', callback, id);
+            host.schedule(10, () =>
+              host.emitDeviceEvent('didCompleteNetworkResponse', [id, `Failed to connect to ${query.url}`, false]),
+            );
+          },
+          abortRequest() {},
+          ...listenerMethods,
+        },
+        unfaked: ['clearCookies'],
+        quiet: ['addListener', 'removeListeners'],
+      });
+    },
     // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
     SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
     // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
@@ -348,14 +409,14 @@ export function createNativeModules(host) {
     RNSModule: () => module('RNSModule', {}),
   };
   /** Modules the phone does not have: looked up, and answered null as a phone does. */
-  const ABSENT = new Set(['RNVectorIconsManager', 'RNVectorIconsModule',
+  const ABSENT = new Set([
+    'RNVectorIconsManager',
+    'RNVectorIconsModule',
     'LinkingManager',
     'ExpoUpdates',
     'ExpoGo',
     'EXDevLauncher',
     'NativeUnimoduleProxy',
-    'DevSettings',
-    'LogBox',
     'RedBox',
     'NativeReactNativeDevToolsRuntimeSettingsCxx',
     'ReactDevToolsRuntimeSettingsModule',
@@ -429,15 +490,24 @@ export function createNativeModules(host) {
       },
       absent: ['isLoaded', 'unloadAllAsync', 'unloadAsync'],
     }),
+    // expo-modules-core/android/src/main/java/expo/modules/kotlin/defaultmodules/JSLoggerModule.kt:
+    // the native side's log lines, as events; none are sent here.
+    ExpoModulesCoreJSLogger: module('ExpoModulesCoreJSLogger', {
+      methods: { addListener: () => toJs({}) && { remove() {} } },
+      quiet: ['addListener'],
+    }),
     ExpoFontUtils: module('ExpoFontUtils', { unfaked: ['renderToImageAsync'] }),
     // expo-asset/android/src/main/java/expo/modules/asset/AssetModule.kt: an asset of the
     // app (the icon font) is copied from its resources into the cache once.
     ExpoAsset: module('ExpoAsset', {
       methods: {
         downloadAsync: (uri, md5Hash, type) =>
-          answer(String(uri).startsWith('file:') && !String(uri).startsWith('file:///android_res/')
-            ? uri
-            : `file://${dataDir}/cache/ExponentAsset-${md5Hash}.${type}`, 5),
+          answer(
+            String(uri).startsWith('file:') && !String(uri).startsWith('file:///android_res/')
+              ? uri
+              : `file://${dataDir}/cache/ExponentAsset-${md5Hash}.${type}`,
+            5,
+          ),
       },
     }),
     // expo-constants/android/src/main/java/expo/modules/constants/ConstantsService.kt:
@@ -481,7 +551,7 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
   /** @type {Map<string, { interval: number, lastTick: number }>} */
   const progress = new Map();
   const cancelled = new Set();
-  const emit = (name, data) => host.callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data)));
+  const emit = host.emitDeviceEvent;
   const later = (delay, run) => host.schedule(delay, run);
   const unfaked = (method) => () => {
     throw host.fail(`ReactNativeBlobUtil.${method} was called; the recorded runtime has no fake for it`);
@@ -492,7 +562,7 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
         filename: path.split('/').pop(),
         path,
         type: 'file',
-        size: String(files.get(path).length),
+        size: String(files.get(path)?.length ?? 0),
         lastModified: String(EPOCH_MODIFIED),
       };
     }

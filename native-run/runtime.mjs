@@ -40,6 +40,8 @@ export function startBundle(
   const commands = [];
   /** @type {unknown[]} errors React Native reported as exceptions (a red box or a crash on a phone) */
   const exceptions = [];
+  /** @type {{ message: string, isFatal: boolean }[]} */
+  const reportedErrors = [];
   let exited = 0;
   /** @type {Map<number, boolean>} */
   const decisions = new Map();
@@ -103,6 +105,7 @@ export function startBundle(
     nodes.set(node.tag, node);
     return node;
   };
+  /** @param {HostNode} node @param {{ props?: object, children?: HostNode[] }} [changes] */
   const clone = (node, { props, children } = {}) =>
     keep({
       ...node,
@@ -183,6 +186,8 @@ export function startBundle(
     inContext,
     reactNativeVersion,
     cancel: (id) => tasks.delete(id),
+    /** RCTDeviceEventEmitter.emit, as ReactContext.emitDeviceEvent calls it. */
+    emitDeviceEvent: (name, data) => callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data))),
     setNativeProps: (node, props) => {
       if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, props);
     },
@@ -227,6 +232,24 @@ export function startBundle(
   context.TextEncoder = TextEncoder;
   context.TextDecoder = TextDecoder;
 
+  // Every error handed to React Native's global handler (uncaught errors, errors
+  // the app reports, errors of module factories) is kept: in a development
+  // build LogBox shows them without reporting them to the native side.
+  let errorUtils;
+  Object.defineProperty(context, 'ErrorUtils', {
+    configurable: true,
+    get: () => errorUtils,
+    set(utils) {
+      errorUtils = utils;
+      const setGlobalHandler = utils.setGlobalHandler;
+      utils.setGlobalHandler = (handler) =>
+        setGlobalHandler.call(utils, (error, isFatal) => {
+          reportedErrors.push({ message: describe(error), isFatal: Boolean(isFatal) });
+          return handler(error, isFatal);
+        });
+    },
+  });
+
   // Counts the modules the bundle evaluates: Metro's prelude sets global.__d once.
   let define;
   Object.defineProperty(context, '__d', {
@@ -235,6 +258,7 @@ export function startBundle(
     set(metroDefine) {
       define = (factory, id, deps) =>
         metroDefine(
+          /** @this {unknown} */
           function (...args) {
             stats.modulesEvaluated += 1;
             return factory.apply(this, args);
@@ -289,6 +313,7 @@ export function startBundle(
     commands,
     consoleLines,
     exceptions,
+    reportedErrors,
     problems,
     stats,
     advance,
@@ -308,7 +333,7 @@ export function startBundle(
     /** Starts the app's surface as ReactActivity does. */
     async runApplication(appKey = 'main') {
       const registry = context.RN$AppRegistry;
-      if (!registry) throw fail('the bundle registered no AppRegistry');
+      if (!registry) throw fail(`the bundle registered no AppRegistry (${problems.join('; ')})`);
       callJs('runApplication', () =>
         registry.runApplication(appKey, toJs({ rootTag: 1, initialProps: {}, fabric: true })),
       );
@@ -335,14 +360,16 @@ function drain() {
 /**
  * An object whose unknown members fail the run with their name, so that a new
  * native call can never pass unseen.
- * @template {object} T
- * @param {string} name @param {T} target @param {(message: string) => Error} fail
- * @returns {T}
+ * @param {string} name @param {any} target @param {(message: string) => Error} fail
+ * @returns {any}
  */
 export function strictObject(name, target, fail) {
   return new Proxy(target, {
     get(object, key) {
-      if (typeof key === 'symbol' || key in object) return Reflect.get(object, key);
+      // React's development checks look for these on any object.
+      if (typeof key === 'symbol' || key in object || key === '$$typeof' || key === 'toJSON') {
+        return Reflect.get(object, key);
+      }
       throw fail(`${name}.${key} is not provided by the recorded runtime`);
     },
   });
@@ -376,5 +403,25 @@ function toPlain(value) {
     return JSON.parse(JSON.stringify(value ?? null, (_key, v) => (typeof v === 'function' ? '[function]' : v)));
   } catch {
     return String(value);
+  }
+}
+
+/**
+ * What a benchmark reads of one start: the modules the bundle evaluated until
+ * the first frame has drawn, and the JavaScript time from the bundle's first
+ * line to the createNode of the RNCWebView view (real time of this process;
+ * the runtime's clock does not wait, so it is time spent running).
+ * @param {string} code @param {Parameters<typeof startBundle>[1]} options
+ * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, problems: string[] }>}
+ */
+export async function measureStart(code, options) {
+  const app = startBundle(code, options);
+  try {
+    await app.advance(0);
+    await app.runApplication();
+    await app.advance(500);
+    return { ...app.stats, problems: [...app.problems] };
+  } finally {
+    app.dispose();
   }
 }
