@@ -82,6 +82,8 @@ for (const variant of VARIANTS) {
     it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner', async () => {
       const app = await launch();
       try {
+        // First, so that a start that throws fails with the error itself.
+        assertClean(app);
         const calls = app.nativeCalls.map(({ module, method, args }) => [module, method, args]);
         const steps = calls.filter(([module, method]) =>
           EXPECTED.startup.some(([m, name]) => m === module && name === method),
