@@ -47,19 +47,22 @@ const EXPECTED = {
   pdfUrl: `${origin}/documents/permit-7.pdf`,
   pdfLine: (url) => `this is PDF: ${url}`,
   backLine: 'onwill goback',
-  // Messages that a run may write to the console without failing.
+  // Messages that a run may write to the console without failing (besides a variant's own).
   allowedConsole: [/^Running "main"/],
 };
 
 const VARIANTS = [
-  { name: 'release', dev: false, skip: false },
-  // Not yet: under this runtime the development bundle never registers "main"
-  // (no error is reported on the way), so it cannot start; the cause is open.
-  { name: 'development', dev: true, skip: 'the development bundle does not start under the recorded runtime yet' },
+  { name: 'release', dev: false, allowedConsole: [] },
+  // A development build loads this bundle from Metro; React Native's
+  // development require warns of cycles, naming no module in an embedded bundle.
+  { name: 'development', dev: true, allowedConsole: [/^Require cycle: \[unknown\]/] },
 ];
 
+/** The variant of the flow running now (tests run one at a time). */
+let currentVariant = VARIANTS[0];
+
 for (const variant of VARIANTS) {
-  describe(`the Android ${variant.name} bundle`, { skip: variant.skip }, () => {
+  describe(`the Android ${variant.name} bundle`, () => {
     /** @type {{ code: string, appConfig: string }} */
     let bundle;
     before(() => {
@@ -67,6 +70,7 @@ for (const variant of VARIANTS) {
     });
 
     async function launch() {
+      currentVariant = variant;
       const app = startBundle(bundle.code, {
         debug: variant.dev,
         androidPackage: appInfo.androidPackage,
@@ -327,7 +331,7 @@ function pdfBytes(size) {
 }
 
 /** No fault of the run, no exception, and no console line beyond the ones expected. */
-function assertClean(app, lines = []) {
+function assertClean(app, lines = [], allowed = currentVariant.allowedConsole) {
   assert.deepEqual(app.problems, []);
   assert.deepEqual(
     app.exceptions.map((e) => e.message),
@@ -335,7 +339,8 @@ function assertClean(app, lines = []) {
   );
   assert.deepEqual(app.reportedErrors, []);
   const unexpected = app.consoleLines.filter(
-    ({ text }) => !lines.includes(text) && !EXPECTED.allowedConsole.some((pattern) => pattern.test(text)),
+    ({ text }) =>
+      !lines.includes(text) && ![...EXPECTED.allowedConsole, ...allowed].some((pattern) => pattern.test(text)),
   );
   assert.deepEqual(unexpected, []);
 }

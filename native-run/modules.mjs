@@ -315,7 +315,15 @@ export function createNativeModules(host) {
     Appearance: () =>
       module('Appearance', { methods: { getColorScheme: () => 'light', setColorScheme() {}, ...listenerMethods } }),
     // RN/modules/debug/SourceCodeModule.kt
-    SourceCode: () => module('SourceCode', { constants: { scriptURL: 'assets://index.android.bundle' } }),
+    // A development build loads its bundle from Metro (expo-dev-client), a release build from its assets.
+    SourceCode: () =>
+      module('SourceCode', {
+        constants: {
+          scriptURL: debug
+            ? 'http://10.0.2.2:8081/index.ts.bundle?platform=android&dev=true&minify=false'
+            : 'assets://index.android.bundle',
+        },
+      }),
     // RN/modules/core/DeviceEventManagerModule.kt: invokeDefaultBackPressHandler
     // finishes the activity (ReactActivity's default back handling).
     DeviceEventManager: () =>
@@ -466,6 +474,9 @@ export function createNativeModules(host) {
     class SharedRef extends SharedObject {}
     return { EventEmitter, NativeModule, SharedObject, SharedRef, modules: {} };
   })()`);
+  /** A class of a module's own (Class(...) in Kotlin), made in the app's realm. */
+  const sharedObjectClass = (name) =>
+    host.inContext(`(SharedObject) => class ${name} extends SharedObject {}`)(expo.SharedObject);
   Object.assign(expo.modules, {
     // expo-splash-screen/android/src/main/java/expo/modules/splashscreen/SplashScreenModule.kt
     ExpoSplashScreen: module('ExpoSplashScreen', {
@@ -509,6 +520,18 @@ export function createNativeModules(host) {
             5,
           ),
       },
+    }),
+    // expo-keep-awake/android/src/main/java/expo/modules/keepawake/KeepAwakeModule.kt: a
+    // development build keeps the screen on (expo/src/launch/withDevTools.tsx).
+    ExpoKeepAwake: module('ExpoKeepAwake', {
+      methods: { activate: () => answer(null), deactivate: () => answer(null), isActivated: () => answer(false) },
+      absent: ['addListenerForTag'],
+    }),
+    // expo/android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt: the fetch of a
+    // development build's tools; its classes are only extended here, never used.
+    ExpoFetchModule: Object.assign(module('ExpoFetchModule', { unfaked: ['unstable_createBlobData'] }), {
+      NativeRequest: sharedObjectClass('NativeRequest'),
+      NativeResponse: sharedObjectClass('NativeResponse'),
     }),
     // expo-constants/android/src/main/java/expo/modules/constants/ConstantsService.kt:
     // the manifest is the app config, as JSON text.

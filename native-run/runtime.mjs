@@ -212,6 +212,8 @@ export function startBundle(
     },
     __turboModuleProxy: (name) => native.turboModule(name),
     nativeModuleProxy: native.legacyModules,
+    // Fabric's component registry (ComponentDescriptorRegistry): every view the app draws is linked in.
+    __nativeComponentRegistry__hasComponent: () => true,
     nativeFabricUIManager: strictObject('nativeFabricUIManager', guarded('nativeFabricUIManager', fabric, fail), fail),
     expo: native.expo,
     // Hermes has a native Promise; React Native uses it as it is then.
