@@ -101,6 +101,10 @@ for (const variant of VARIANTS) {
           EXPECTED.webViewProps(variant.dev),
         );
         assert.ok(spinner(app), 'the spinner shows while the first page loads');
+        assert.ok(
+          app.stats.modulesEvaluated > 0 && app.stats.msToWebViewNode !== undefined,
+          'measureStart has its figures',
+        );
         assert.ok(isAbove(app, spinner(app), view), 'the spinner is drawn above the web view');
         assertClean(app);
       } finally {
@@ -118,6 +122,7 @@ for (const variant of VARIANTS) {
         await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
         await app.advance(100);
         assert.equal(spinner(app), undefined);
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'redraws never send the source again');
         assertClean(app);
       } finally {
         app.dispose();
@@ -143,6 +148,7 @@ for (const variant of VARIANTS) {
         assert.ok(button, 'the panel has its reload button');
         await press(app, button);
         assert.deepEqual(webViewCommands(app), ['reload']);
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'a reload, not a new source');
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
         assertClean(app);
       } finally {
@@ -240,6 +246,7 @@ for (const variant of VARIANTS) {
         assert.ok(button);
         await press(app, button);
         assert.deepEqual(webView(app).props.newSource, { uri: lost });
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }, { uri: lost }]);
         assert.deepEqual(webViewCommands(app), [], 'the source loads it, not a reload of the empty view');
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
         assertClean(app);
@@ -309,6 +316,12 @@ function webView(app) {
 
 const webViewCommands = (app) =>
   app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
+
+/** Every source the native web views were handed, at creation and in updates. */
+const sourcesSent = (app) =>
+  app.propsSent
+    .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
+    .map(({ props }) => props.newSource);
 
 const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');

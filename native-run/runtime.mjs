@@ -29,7 +29,7 @@ export function startBundle(
   code,
   { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig },
 ) {
-  const startedAt = performance.now();
+  let startedAt = 0;
   /** @type {string[]} faults of the run itself: unknown modules or methods, errors the app threw */
   const problems = [];
   /** @type {NativeCall[]} */
@@ -94,35 +94,30 @@ export function startBundle(
   };
 
   // ---- Fabric
-  /** @type {Map<number, HostNode>} the latest version of each node, by tag */
-  const nodes = new Map();
   /** @type {HostNode[] | null} */
   let committed = null;
   let commits = 0;
   /** @type {((instanceHandle: unknown, type: string, payload: unknown) => void) | null} */
   let eventHandler = null;
-  const keep = (node) => {
-    nodes.set(node.tag, node);
-    return node;
-  };
+  /** @type {{ tag: number, viewName: string, props: Record<string, any>, created: boolean }[]} the props each creation or update sent */
+  const propsSent = [];
   /** @param {HostNode} node @param {{ props?: object, children?: HostNode[] }} [changes] */
-  const clone = (node, { props, children } = {}) =>
-    keep({
-      ...node,
-      props: props ? { ...node.props, ...toPlain(props) } : node.props,
-      children: children ?? [...node.children],
-    });
-  const layout = (node) => {
-    // One full-screen box per node: enough for touch handling, which measures the responder.
-    void node;
-    return [0, 0, SCREEN.width, SCREEN.height, 0, 0];
+  const clone = (node, { props, children } = {}) => {
+    const changed = props ? toPlain(props) : undefined;
+    if (changed) propsSent.push({ tag: node.tag, viewName: node.viewName, props: changed, created: false });
+    return { ...node, props: { ...node.props, ...changed }, children: children ?? [...node.children] };
   };
+  // No layout is computed: every node measures as the whole window, which is
+  // enough for touch handling (it measures the responder).
+  const WINDOW_BOX = [0, 0, SCREEN.width, SCREEN.height, 0, 0];
   const fabric = {
     createNode(tag, viewName, rootTag, props, instanceHandle) {
       if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
         stats.msToWebViewNode = performance.now() - startedAt;
       }
-      return keep({ tag, viewName, rootTag, props: toPlain(props), children: [], instanceHandle });
+      const node = { tag, viewName, rootTag, props: toPlain(props), children: [], instanceHandle };
+      propsSent.push({ tag, viewName, props: node.props, created: true });
+      return node;
     },
     cloneNode: (node) => clone(node),
     cloneNodeWithNewChildren: (node) => clone(node, { children: [] }),
@@ -147,13 +142,10 @@ export function startBundle(
     },
     sendAccessibilityEvent() {},
     setIsJSResponder() {},
-    measure(node, callback) {
-      schedule(0, () => callJs('measure', callback, ...layout(node)));
-    },
-    measureInWindow(node, callback) {
-      schedule(0, () => callJs('measureInWindow', callback, ...layout(node).slice(0, 4)));
-    },
-    getBoundingClientRect: (node) => layout(node).slice(0, 4),
+    // Answered at once, as UIManagerBinding.cpp calls the callback.
+    measure: (_node, callback) => callJs('measure', callback, ...WINDOW_BOX),
+    measureInWindow: (_node, callback) => callJs('measureInWindow', callback, ...WINDOW_BOX.slice(0, 4)),
+    getBoundingClientRect: () => WINDOW_BOX.slice(0, 4),
     configureNextLayoutAnimation() {},
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
@@ -189,7 +181,7 @@ export function startBundle(
     /** RCTDeviceEventEmitter.emit, as ReactContext.emitDeviceEvent calls it. */
     emitDeviceEvent: (name, data) => callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data))),
     setNativeProps: (node, props) => {
-      if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, props);
+      if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, toPlain(props));
     },
     queueMicrotask: (callback) => queueMicrotask(() => callJs('queueMicrotask', callback)),
     exitApp: () => {
@@ -275,7 +267,10 @@ export function startBundle(
   process.on('unhandledRejection', onRejection);
 
   try {
-    new vm.Script(code, { filename }).runInContext(context);
+    const script = new vm.Script(code, { filename });
+    // Hermes runs precompiled bytecode: the time starts at the bundle's first line.
+    startedAt = performance.now();
+    script.runInContext(context);
   } catch (error) {
     fail(`the bundle threw while it ran: ${describe(error)}`);
   }
@@ -313,6 +308,7 @@ export function startBundle(
     },
     nativeCalls,
     commands,
+    propsSent,
     consoleLines,
     exceptions,
     reportedErrors,
