@@ -143,12 +143,19 @@ for (const variant of VARIANTS) {
         await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
         const panel = byTestId(app, 'refresh-panel');
         assert.ok(panel, 'the refresh panel shows');
+        assert.deepEqual(
+          texts(app).filter((text) => /error/i.test(text)),
+          [],
+          'not the library’s own error view',
+        );
         assert.equal(panel.props.backgroundColor, 0xffffffff | 0);
         const button = findAll(app, '*', panel).find((node) => node.props.accessibilityLabel === 'Reload the page');
         assert.ok(button, 'the panel has its reload button');
         await press(app, button);
         assert.deepEqual(webViewCommands(app), ['reload']);
         assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'a reload, not a new source');
+        // The app's own spinner only: the wrapper's loading view stays off (renderLoading).
+        assert.equal(findAll(app, 'AndroidProgressBar').length, 0);
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
         assertClean(app);
       } finally {
@@ -185,16 +192,16 @@ for (const variant of VARIANTS) {
         const allowed = await askNavigation(app, view, EXPECTED.pdfUrl);
         assert.equal(allowed, true, 'the web view goes on with the link beneath the preview');
         assert.ok(app.consoleLines.some(({ text }) => text === EXPECTED.pdfLine(EXPECTED.pdfUrl)));
-        const texts = new Set();
+        const seen = new Set();
         for (let i = 0; i < 40 && !findAll(app, 'RNPDFPdfView').length; i++) {
-          for (const text of findAll(app, 'RCTRawText')) texts.add(text.props.text);
+          for (const text of texts(app)) seen.add(text);
           await app.advance(50);
         }
-        assert.ok(texts.has('0.0 %'), `first figure, saw ${[...texts]}`);
-        assert.ok(texts.has('100.0 %'), `last figure, saw ${[...texts]}`);
+        assert.ok(seen.has('0.0 %'), `first figure, saw ${[...seen]}`);
+        assert.ok(seen.has('100.0 %'), `last figure, saw ${[...seen]}`);
         assert.ok(
-          [...texts].some((text) => /^(25|50|75)\.0 %$/.test(text)),
-          `a running figure, saw ${[...texts]}`,
+          [...seen].some((text) => /^(25|50|75)\.0 %$/.test(text)),
+          `a running figure, saw ${[...seen]}`,
         );
         const [pdf] = findAll(app, 'RNPDFPdfView');
         assert.ok(pdf, 'the viewer shows the document');
@@ -322,6 +329,8 @@ const sourcesSent = (app) =>
   app.propsSent
     .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
     .map(({ props }) => props.newSource);
+
+const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
 
 const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');
