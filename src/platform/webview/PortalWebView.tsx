@@ -132,13 +132,15 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       allowsInlineMediaPlayback={config.inlineMediaPlayback}
       userAgent={config.userAgent}
       mediaPlaybackRequiresUserAction={config.mediaPlaybackRequiresUserAction}
-      // Off: a new-window request (target="_blank", window.open) then loads in
-      // this view as a navigation of its top frame, asked of
-      // onShouldStartLoadWithRequest like a link, so the navigation hook sees
-      // it once and a PDF opens one preview. With it on, the library's
-      // RNCWebChromeClient.onCreateWindow makes a second WebView per request
-      // with a plain WebViewClient, never destroyed; its onRenderProcessGone
-      // answers false, so a lost renderer would end the app.
+      // Off: a new-window request (target="_blank", window.open) then opens
+      // in this view's top frame instead of a new window (Blink's
+      // create_window.cc, CreateWindowHelper), a navigation that reaches
+      // shouldOverrideUrlLoading like a link: the navigation hook is asked
+      // once and a PDF opens one preview. With it on (the library's default,
+      // RNCWebViewManagerImpl.kt), RNCWebChromeClient.onCreateWindow makes a
+      // second WebView per request with a plain WebViewClient that nothing
+      // destroys; its onRenderProcessGone answers false, so a lost renderer
+      // would end the app.
       setSupportMultipleWindows={false}
       renderLoading={renderNoLoadingView}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
