@@ -3,7 +3,9 @@
 // it). A module or method not here fails the run with its name.
 import { strictObject } from './runtime.mjs';
 
-// Native files below are under react-native/ReactAndroid/src/main/java/com/facebook/react ("RN").
+// Native files named "RN/..." are under react-native/ReactAndroid/src/main/java/com/facebook/react.
+
+/** NativeAnimatedModule's methods (RN/animated/NativeAnimatedModule.kt): queued operations, no answers. */
 const ANIMATED_METHODS = [
   'startOperationBatch',
   'finishOperationBatch',
@@ -90,8 +92,11 @@ export function createNativeModules(host) {
     fontScale: window.fontScale,
     densityDpi: window.scale * 160,
   };
-  /** @type {{ answer: string }} what the storage prompt answers */
-  const permissions = { answer: 'granted' };
+  // RN/modules/permissions/PermissionsModule.kt: on Android 13 and later the
+  // system refuses WRITE_EXTERNAL_STORAGE without a prompt (the manifest asks
+  // for it up to API 32 only), and with no rationale to show the answer is
+  // "never_ask_again". Tests may set another answer.
+  const permissions = { answer: 'never_ask_again' };
   const blob = createBlobUtil(host, { cacheDir: `${dataDir}/cache`, dataDir, externalDir, answer, refuse });
 
   /** @type {Record<string, () => any>} */
@@ -334,7 +339,7 @@ export function createNativeModules(host) {
           },
         },
       }),
-    // RN/modules/permissions/PermissionsModule.kt: the answer of the system prompt.
+    // RN/modules/permissions/PermissionsModule.kt: the system's answer (above), a moment later.
     PermissionsAndroid: () =>
       module('PermissionsAndroid', {
         methods: {
