@@ -83,6 +83,13 @@ for (const variant of VARIANTS) {
       return app;
     }
 
+    // A development bundle names its modules; a release bundle does not.
+    if (variant.dev) {
+      it('holds each module of a package once, never from both its lib/ and its src/', () => {
+        assert.deepEqual(bothBuilds(bundle.code), []);
+      });
+    }
+
     it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner', async () => {
       const app = await launch();
       try {
@@ -300,6 +307,21 @@ async function press(app, node) {
   await app.advance(80);
   await app.sendEvent(node, 'topTouchEnd', event(81));
   await app.advance(100);
+}
+
+/**
+ * Modules bundled twice: a package's file from its lib/ build beside the same
+ * file from its src/ ("main" beside "react-native"), as a deep import does.
+ */
+function bothBuilds(code) {
+  const byFile = new Map();
+  for (const [, path] of code.matchAll(/\],"(node_modules\/[^"]+)"\);$/gm)) {
+    const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\/(lib|src)\/(.+?)(?:\.android|\.native)?\.[jt]sx?$/.exec(path);
+    if (!match) continue;
+    const key = `${match[1]}/${match[3]}`;
+    byFile.set(key, [...(byFile.get(key) ?? []), path]);
+  }
+  return [...byFile.values()].filter((paths) => paths.length > 1);
 }
 
 // ---- Reading the host tree
