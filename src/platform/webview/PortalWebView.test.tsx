@@ -75,9 +75,10 @@ describe('native web view adapter', () => {
       userAgent: '',
       mediaPlaybackRequiresUserAction: true,
       messagingEnabled: false,
-      // New windows stay on and come to the app as open-window events.
-      setSupportMultipleWindows: true,
-      hasOnOpenWindowEvent: true,
+      // New windows load in this view as navigations of its top frame: no
+      // second web view, no open-window event.
+      setSupportMultipleWindows: false,
+      hasOnOpenWindowEvent: false,
     });
   });
 
@@ -136,49 +137,25 @@ describe('native web view adapter', () => {
 });
 
 describe('addresses the component hands to the phone’s apps', () => {
-  it.each([
-    ['onShouldStartLoadWithRequest', 'url'],
-    ['onOpenWindow', 'targetUrl'],
-  ])('%s: other schemes go to Linking after canOpenURL and never reach the hook', async (prop, field) => {
-    const events = spyEvents();
-    render(<PortalWebView config={config} events={events} />);
-    for (const url of [
-      'tel:+3155512345',
-      'mailto:permits@portal.test?subject=form.pdf',
-      'sms:+3155512345',
-      'geo:52.1,4.3',
-    ]) {
-      await act(async () => {
-        nativeProps()[prop](nativeEvent({ [field]: url, lockIdentifier: 3 }));
-      });
-      expect(Linking.canOpenURL).toHaveBeenLastCalledWith(url);
-      expect(Linking.openURL).toHaveBeenLastCalledWith(url);
-    }
-    expect(events.onNavigationRequest).not.toHaveBeenCalled();
-    expect(Commands.loadUrl).not.toHaveBeenCalled();
-  });
-});
-
-describe('new-window requests', () => {
-  it.each([
-    ['allowed', 'allow', 1],
-    ['blocked', 'block', 0],
-  ] as const)(
-    'are asked of the hook as main-frame requests and, when %s, load in the same view',
-    (_name, decision, loads) => {
+  it.each([['onShouldStartLoadWithRequest', 'url']])(
+    '%s: other schemes go to Linking after canOpenURL and never reach the hook',
+    async (prop, field) => {
       const events = spyEvents();
-      events.onNavigationRequest.mockReturnValue(decision);
       render(<PortalWebView config={config} events={events} />);
-      fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
-      expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
-      expect(events.onNavigationRequest).toHaveBeenCalledWith({
-        url: 'https://portal.test/docs/guide.pdf',
-        isMainFrame: true,
-      });
-      expect(Commands.loadUrl).toHaveBeenCalledTimes(loads);
-      if (loads) expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
-      // A load in the view itself, not a new source that later redraws would send again.
-      expect(new Set(native.builds.map((props) => props.source)).size).toBe(1);
+      for (const url of [
+        'tel:+3155512345',
+        'mailto:permits@portal.test?subject=form.pdf',
+        'sms:+3155512345',
+        'geo:52.1,4.3',
+      ]) {
+        await act(async () => {
+          nativeProps()[prop](nativeEvent({ [field]: url, lockIdentifier: 3 }));
+        });
+        expect(Linking.canOpenURL).toHaveBeenLastCalledWith(url);
+        expect(Linking.openURL).toHaveBeenLastCalledWith(url);
+      }
+      expect(events.onNavigationRequest).not.toHaveBeenCalled();
+      expect(Commands.loadUrl).not.toHaveBeenCalled();
     },
   );
 });
@@ -241,14 +218,15 @@ describe('a renderer that is gone', () => {
     fire('onLoadingFinish', { url: 'about:blank' });
     expect(events.onPageFinished).toHaveBeenCalledTimes(1);
 
+    // The lost page is handed to the new view as its source, once.
     await act(() => controller.reload());
-    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), gone.url);
+    expect(nativeProps().source).toEqual({ uri: gone.url });
     expect(Commands.reload).not.toHaveBeenCalled();
     fire('onLoadingFinish', { url: gone.url });
     expect(events.onPageFinished).toHaveBeenLastCalledWith(gone.url);
     await act(() => controller.reload());
     expect(Commands.reload).toHaveBeenCalledTimes(1);
-    expect(Commands.loadUrl).toHaveBeenCalledTimes(1);
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
   });
 });
 
@@ -259,18 +237,19 @@ describe('native web view under the portal screen', () => {
     fire('onRenderProcessGone', { didCrash: false, url: 'https://portal.test/permits/12' });
     expect(native.mounts).toBe(2);
     fireEvent.press(screen.getByLabelText('Reload the page'));
-    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/permits/12');
+    expect(nativeProps().source).toEqual({ uri: 'https://portal.test/permits/12' });
     expect(screen.queryByLabelText('Reload the page')).toBeNull();
   });
 
-  it('routes a new-window PDF request through the handler: console line, preview, same view', () => {
+  it('routes a new-window PDF request, a navigation of the same view, through the handler once', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     render(<MyApp />);
     fire('onLoadingFinish');
-    fire('onOpenWindow', { targetUrl: 'https://portal.test/docs/guide.pdf' });
+    fire('onShouldStartLoadWithRequest', { url: 'https://portal.test/docs/guide.pdf', lockIdentifier: 9 });
+    expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('this is PDF: https://portal.test/docs/guide.pdf');
     expect(screen.getByText('Preview PDF')).toBeOnTheScreen();
-    expect(Commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://portal.test/docs/guide.pdf');
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 9);
     expect(native.mounts).toBe(1);
   });
 

@@ -1,26 +1,19 @@
-import {
-  type ComponentProps,
-  type ElementRef,
-  forwardRef,
-  memo,
-  type ReactElement,
-  useCallback,
-  useMemo,
-  useState,
-} from 'react';
+import { memo, type ReactElement, useCallback, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
+// The package's entry only: Metro resolves it through the "react-native" field
+// (src/), Jest through "main" (lib/), and the wrapper then brings its own
+// native view module. A deep import of lib/ beside it would put a second
+// module registering RNCWebView into the phone's bundle, which throws
+// "Tried to register two views with the same name" on the first draw.
 import { WebView } from 'react-native-webview';
-import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-import { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } from 'react-native-webview/lib/WebViewShared';
 import type {
   ShouldStartLoadRequest,
-  ShouldStartLoadRequestEvent,
   WebViewErrorEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
+  WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { getAndroidWebViewImplementation } from './processSettings';
@@ -28,28 +21,6 @@ import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvent
 import { useStableEvents } from './useStableEvents';
 
 type HistoryState = { current: boolean | undefined };
-type NativeNode = { current: ElementRef<typeof RNCWebView> | null };
-
-/**
- * The library's own native view, with its host node kept for the one command
- * the wrapper's ref does not offer: loadUrl.
- */
-function createNativeComponent(node: NativeNode): typeof RNCWebView {
-  const PortalNativeWebView = forwardRef<ElementRef<typeof RNCWebView>, ComponentProps<typeof RNCWebView>>(
-    function PortalNativeWebView(props, ref) {
-      const attach = useCallback(
-        (instance: ElementRef<typeof RNCWebView> | null) => {
-          node.current = instance;
-          if (typeof ref === 'function') ref(instance);
-          else if (ref) ref.current = instance;
-        },
-        [ref],
-      );
-      return <RNCWebView {...props} ref={attach} />;
-    },
-  );
-  return PortalNativeWebView as unknown as typeof RNCWebView;
-}
 
 // The wrapper shows this while its own state says "loading" (WebView.android.tsx:
 // reload() sets it, and only a matching finish or a progress of 1 clears it).
@@ -61,39 +32,17 @@ interface NativeHandlerOptions {
   /** For a view made anew after its renderer died: the page it loads on its first reload. */
   parkedUrl: string | undefined;
   onRendererGone(url: string | undefined): void;
+  /** Hands the view a source to load: once, for a parked view's first reload. */
+  load(url: string): void;
 }
 
-function createNativeHandlers({ events, parkedUrl, onRendererGone }: NativeHandlerOptions) {
-  const node: NativeNode = { current: null };
+function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: NativeHandlerOptions) {
   // A new view has no history; a view that has not loaded yet has not told it either.
   const canGoBack: HistoryState = { current: parkedUrl === undefined ? undefined : false };
   let parked = parkedUrl;
   let lastUrl: string | undefined;
 
-  const loadUrl = (url: string) => {
-    if (node.current) Commands.loadUrl(node.current, url);
-  };
-
-  // A new-window request (target="_blank", window.open) comes as the open-window
-  // event once the view has made a window for it (RNCWebChromeClient.onCreateWindow);
-  // without the event Android hands the address to the system browser, without
-  // the portal's session. It gets the checks of any navigation request: other
-  // schemes go to the phone's apps (WebViewShared.createOnShouldStartLoadWithRequest),
-  // the rest to the navigation hook. An allowed address is loaded in this view
-  // with loadUrl, which adds a history entry as a link would; Android asks
-  // shouldOverrideUrlLoading only of loads the page starts, so the hook is
-  // asked once. The source stays as it is: a changed source would be sent
-  // again at each of the wrapper's redraws.
-  const openWindow = createOnShouldStartLoadWithRequest(
-    (shouldStart, url) => {
-      if (shouldStart) loadUrl(url);
-    },
-    defaultOriginWhitelist,
-    (request) => events.onNavigationRequest({ url: request.url, isMainFrame: true }) === 'allow',
-  );
-
   return {
-    nativeComponent: createNativeComponent(node),
     attach(view: WebView | null) {
       if (!view) return;
       events.onCreated({
@@ -104,7 +53,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone }: NativeHandl
           }
           const url = parked;
           parked = undefined;
-          loadUrl(url);
+          load(url);
         },
         // The view has no ask-the-view call: answer from its latest report.
         canGoBack: async () => {
@@ -141,11 +90,6 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone }: NativeHandl
       const decision = events.onNavigationRequest({ url: request.url, isMainFrame: request.isTopFrame ?? true });
       return decision === 'allow';
     },
-    onOpenWindow({ nativeEvent }: WebViewOpenWindowEvent) {
-      // The library's check reads only the event's nativeEvent.
-      const request = { ...nativeEvent, url: nativeEvent.targetUrl, isTopFrame: true };
-      openWindow({ nativeEvent: request } as unknown as ShouldStartLoadRequestEvent);
-    },
     // Android killed or lost the view's renderer; the view is dead for good
     // (RNCWebViewClient.onRenderProcessGone only keeps the app alive).
     onRenderProcessGone({ nativeEvent }: WebViewRenderProcessGoneEvent) {
@@ -165,21 +109,20 @@ interface LiveViewProps {
 // Handlers and settings are made once per native view, so a redraw of the
 // screen never reaches it: no new source, no settings sent, no reload.
 function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps): ReactElement {
-  const [{ attach, nativeComponent, ...handlers }] = useState(() =>
-    createNativeHandlers({ events, parkedUrl, onRendererGone }),
-  );
-  const nativeConfig = useMemo(() => ({ component: nativeComponent }), [nativeComponent]);
   // A view made anew after its renderer died loads nothing until the refresh
   // button asks: a page that crashed its renderer is not loaded again unasked.
-  const source = useMemo(
-    () => (parkedUrl === undefined ? { uri: config.startUrl } : undefined),
-    [config.startUrl, parkedUrl],
+  // Its source is then set once; the wrapper sends the native view a source
+  // only when it changes (RNCWebViewManagerImpl.kt loads it after the update).
+  const [source, setSource] = useState<WebViewSourceUri | undefined>(() =>
+    parkedUrl === undefined ? { uri: config.startUrl } : undefined,
+  );
+  const [{ attach, ...handlers }] = useState(() =>
+    createNativeHandlers({ events, parkedUrl, onRendererGone, load: (uri) => setSource({ uri }) }),
   );
 
   return (
     <WebView
       ref={attach}
-      nativeConfig={nativeConfig}
       style={styles.fill}
       containerStyle={styles.fill}
       source={source}
@@ -189,12 +132,18 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       allowsInlineMediaPlayback={config.inlineMediaPlayback}
       userAgent={config.userAgent}
       mediaPlaybackRequiresUserAction={config.mediaPlaybackRequiresUserAction}
-      // On, as by default: with it off, a new-window request replaces the
-      // page without asking anyone (the library's docs call that unsafe).
-      setSupportMultipleWindows
+      // Off: a new-window request (target="_blank", window.open) then opens
+      // in this view's top frame instead of a new window (Blink's
+      // create_window.cc, CreateWindowHelper), a navigation that reaches
+      // shouldOverrideUrlLoading like a link: the navigation hook is asked
+      // once and a PDF opens one preview. With it on (the library's default,
+      // RNCWebViewManagerImpl.kt), RNCWebChromeClient.onCreateWindow makes a
+      // second WebView per request with a plain WebViewClient that nothing
+      // destroys; its onRenderProcessGone answers false, so a lost renderer
+      // would end the app.
+      setSupportMultipleWindows={false}
       renderLoading={renderNoLoadingView}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
-      onOpenWindow={handlers.onOpenWindow}
       onNavigationStateChange={handlers.onNavigationStateChange}
       onLoadProgress={handlers.onLoadProgress}
       onLoadEnd={handlers.onLoadEnd}

@@ -1,0 +1,425 @@
+// A recorded native runtime for the app's Android bundle: the smallest host that
+// lets React Native start bridgeless on Fabric inside Node's vm, with every
+// native call recorded and every answer given on a clock of its own.
+import { performance } from 'node:perf_hooks';
+import vm from 'node:vm';
+
+import { createNativeModules } from './modules.mjs';
+
+/** A frame every 16 ms, as a 60 Hz screen gives them. */
+const FRAME_MS = 16;
+/** The window the fakes report (a common 1080×2400 phone at density 2.75). */
+export const SCREEN = Object.freeze({ width: 392.7, height: 872.7, scale: 2.75, fontScale: 1 });
+/** Date.now() of the runtime's first moment, so that every run sees the same dates. */
+const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+/**
+ * @typedef {{ tag: number, viewName: string, props: Record<string, any>, children: HostNode[], instanceHandle: unknown }} HostNode
+ * @typedef {{ module: string, method: string, args: unknown[] }} NativeCall
+ * @typedef {{ level: string, text: string }} ConsoleLine
+ */
+
+/**
+ * Runs one Android bundle and keeps what it did.
+ * @param {string} code the bundle's JavaScript
+ * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null } }} options
+ *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in
+ */
+export function startBundle(
+  code,
+  { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig },
+) {
+  let startedAt = 0;
+  /** @type {string[]} faults of the run itself: unknown modules or methods, errors the app threw */
+  const problems = [];
+  /** @type {NativeCall[]} */
+  const nativeCalls = [];
+  /** @type {ConsoleLine[]} */
+  const consoleLines = [];
+  /** @type {{ tag: number, viewName: string, command: string, args: unknown[] }[]} */
+  const commands = [];
+  /** @type {unknown[]} errors React Native reported as exceptions (a red box or a crash on a phone) */
+  const exceptions = [];
+  /** @type {{ message: string, isFatal: boolean }[]} */
+  const reportedErrors = [];
+  let exited = 0;
+  /** @type {Map<number, boolean>} */
+  const decisions = new Map();
+  const stats = { modulesEvaluated: 0, msToWebViewNode: /** @type {number | undefined} */ (undefined) };
+
+  // ---- the clock: timers, frames and native answers, in order of time, then of asking
+  let now = 0;
+  let seq = 0;
+  /** @type {Map<number, { at: number, seq: number, run: () => void, every?: number }>} */
+  const tasks = new Map();
+  let nextTimerId = 1;
+  const schedule = (delay, run, every) => {
+    const id = nextTimerId++;
+    tasks.set(id, { at: now + Math.max(0, Number(delay) || 0), seq: seq++, run, every });
+    return id;
+  };
+
+  const fail = (message) => {
+    problems.push(message);
+    return new Error(message);
+  };
+
+  // ---- the JavaScript context
+  const context = vm.createContext({});
+  const inContext = (source) => vm.runInContext(source, context);
+  /** Copies plain data into the context's realm, so that `instanceof Array` holds there. */
+  const toJs = inContext('(value) => value === undefined ? undefined : JSON.parse(JSON.stringify(value))');
+  const JsPromise = inContext('Promise');
+
+  /** Calls into the app as the native side does, reporting what it throws as React Native would. */
+  const callJs = (label, fn, ...args) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      reportThrown(label, error);
+      return undefined;
+    }
+  };
+  const reportThrown = (label, error) => {
+    const errorUtils = context.ErrorUtils;
+    if (errorUtils && typeof errorUtils.reportFatalError === 'function') {
+      try {
+        errorUtils.reportFatalError(error);
+        return;
+      } catch (inner) {
+        error = inner;
+      }
+    }
+    fail(`${label}: ${describe(error)}`);
+  };
+
+  // ---- Fabric
+  /** @type {HostNode[] | null} */
+  let committed = null;
+  let commits = 0;
+  /** @type {((instanceHandle: unknown, type: string, payload: unknown) => void) | null} */
+  let eventHandler = null;
+  /** @type {{ tag: number, viewName: string, props: Record<string, any>, created: boolean }[]} the props each creation or update sent */
+  const propsSent = [];
+  /** @param {HostNode} node @param {{ props?: object, children?: HostNode[] }} [changes] */
+  const clone = (node, { props, children } = {}) => {
+    const changed = props ? toPlain(props) : undefined;
+    if (changed) propsSent.push({ tag: node.tag, viewName: node.viewName, props: changed, created: false });
+    return { ...node, props: { ...node.props, ...changed }, children: children ?? [...node.children] };
+  };
+  // No layout is computed: every node measures as the whole window, which is
+  // enough for touch handling (it measures the responder).
+  const WINDOW_BOX = [0, 0, SCREEN.width, SCREEN.height, 0, 0];
+  const fabric = {
+    createNode(tag, viewName, rootTag, props, instanceHandle) {
+      if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
+        stats.msToWebViewNode = performance.now() - startedAt;
+      }
+      const node = { tag, viewName, rootTag, props: toPlain(props), children: [], instanceHandle };
+      propsSent.push({ tag, viewName, props: node.props, created: true });
+      return node;
+    },
+    cloneNode: (node) => clone(node),
+    cloneNodeWithNewChildren: (node) => clone(node, { children: [] }),
+    cloneNodeWithNewProps: (node, props) => clone(node, { props }),
+    cloneNodeWithNewChildrenAndProps: (node, props) => clone(node, { props, children: [] }),
+    appendChild(parent, child) {
+      parent.children.push(child);
+    },
+    createChildSet: () => [],
+    appendChildToSet(set, child) {
+      set.push(child);
+    },
+    completeRoot(rootTag, childSet) {
+      commits += 1;
+      committed = [...childSet];
+    },
+    registerEventHandler(handler) {
+      eventHandler = handler;
+    },
+    dispatchCommand(node, command, args) {
+      commands.push({ tag: node.tag, viewName: node.viewName, command, args: [...(args ?? [])] });
+    },
+    sendAccessibilityEvent() {},
+    setIsJSResponder() {},
+    // Answered at once, as UIManagerBinding.cpp calls the callback.
+    measure: (_node, callback) => callJs('measure', callback, ...WINDOW_BOX),
+    measureInWindow: (_node, callback) => callJs('measureInWindow', callback, ...WINDOW_BOX.slice(0, 4)),
+    getBoundingClientRect: () => WINDOW_BOX.slice(0, 4),
+    configureNextLayoutAnimation() {},
+    unstable_DefaultEventPriority: 32,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 268435456,
+    unstable_getCurrentEventPriority: () => 32,
+  };
+
+  // ---- native modules
+  /** @type {Map<string, () => any>} */
+  const callables = new Map();
+  const host = {
+    schedule,
+    now: () => now,
+    toJs,
+    JsPromise,
+    fail,
+    record: (module, method, args) => nativeCalls.push({ module, method, args: toPlain(args) }),
+    exception: (data) => exceptions.push(data),
+    callable: (name) => {
+      const factory = callables.get(name);
+      if (!factory) throw fail(`no callable module ${name}`);
+      return factory();
+    },
+    callJs,
+    screen: SCREEN,
+    debug,
+    androidPackage,
+    appConfig,
+    inContext,
+    reactNativeVersion,
+    cancel: (id) => tasks.delete(id),
+    /** RCTDeviceEventEmitter.emit, as ReactContext.emitDeviceEvent calls it. */
+    emitDeviceEvent: (name, data) => callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data))),
+    setNativeProps: (node, props) => {
+      if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, toPlain(props));
+    },
+    queueMicrotask: (callback) => queueMicrotask(() => callJs('queueMicrotask', callback)),
+    exitApp: () => {
+      exited += 1;
+    },
+    /** The view's blocking ask (RNCWebViewClient.shouldOverrideUrlLoading) answered from JavaScript. */
+    webViewDecision: (lockIdentifier, shouldStart) => decisions.set(lockIdentifier, shouldStart),
+  };
+  const native = createNativeModules(host);
+
+  const globals = {
+    __now: () => now,
+    nativePerformanceNow: () => now,
+    nativeLoggingHook(text, level) {
+      consoleLines.push({ level: ['trace', 'info', 'warn', 'error', 'fatal'][level] ?? String(level), text });
+    },
+    RN$Bridgeless: true,
+    RN$registerCallableModule(name, factory) {
+      callables.set(name, factory);
+    },
+    __turboModuleProxy: (name) => native.turboModule(name),
+    nativeModuleProxy: native.legacyModules,
+    // Fabric's component registry (ComponentDescriptorRegistry): every view the app draws is linked in.
+    __nativeComponentRegistry__hasComponent: () => true,
+    nativeFabricUIManager: strictObject('nativeFabricUIManager', guarded('nativeFabricUIManager', fabric, fail), fail),
+    expo: native.expo,
+    // Hermes has a native Promise; React Native uses it as it is then.
+    HermesInternal: { hasPromise: () => true, enablePromiseRejectionTracker() {} },
+    setTimeout: (fn, delay, ...args) => schedule(delay, () => callJs('setTimeout', fn, ...args)),
+    clearTimeout: (id) => tasks.delete(id),
+    setInterval: (fn, delay, ...args) =>
+      schedule(delay, () => callJs('setInterval', fn, ...args), Math.max(1, Number(delay) || 0)),
+    clearInterval: (id) => tasks.delete(id),
+    requestAnimationFrame: (fn) =>
+      schedule(FRAME_MS - (now % FRAME_MS), () => callJs('requestAnimationFrame', fn, now)),
+    cancelAnimationFrame: (id) => tasks.delete(id),
+  };
+  for (const [name, value] of Object.entries(globals)) context[name] = value;
+  inContext(`Date.now = () => ${EPOCH_MS} + __now();`);
+  context.global = context;
+  // A V8 context has no TextEncoder; Hermes has one.
+  context.TextEncoder = TextEncoder;
+  context.TextDecoder = TextDecoder;
+
+  // Every error handed to React Native's global handler (uncaught errors, errors
+  // the app reports, errors of module factories) is kept: in a development
+  // build LogBox shows them without reporting them to the native side.
+  let errorUtils;
+  Object.defineProperty(context, 'ErrorUtils', {
+    configurable: true,
+    get: () => errorUtils,
+    set(utils) {
+      errorUtils = utils;
+      const setGlobalHandler = utils.setGlobalHandler;
+      utils.setGlobalHandler = (handler) =>
+        setGlobalHandler.call(utils, (error, isFatal) => {
+          reportedErrors.push({ message: describe(error), isFatal: Boolean(isFatal) });
+          return handler(error, isFatal);
+        });
+    },
+  });
+
+  // Counts the modules the bundle evaluates: Metro's prelude sets global.__d once.
+  let define;
+  Object.defineProperty(context, '__d', {
+    configurable: true,
+    get: () => define,
+    set(metroDefine) {
+      define = (factory, id, deps) =>
+        metroDefine(
+          /** @this {unknown} */
+          function (...args) {
+            stats.modulesEvaluated += 1;
+            return factory.apply(this, args);
+          },
+          id,
+          deps,
+        );
+    },
+  });
+
+  const onRejection = (reason) => fail(`unhandled promise rejection: ${describe(reason)}`);
+  process.on('unhandledRejection', onRejection);
+
+  try {
+    const script = new vm.Script(code, { filename });
+    // Hermes runs precompiled bytecode: the time starts at the bundle's first line.
+    startedAt = performance.now();
+    script.runInContext(context);
+  } catch (error) {
+    fail(`the bundle threw while it ran: ${describe(error)}`);
+  }
+
+  /** Runs what is due, in order, up to `ms` from now; microtasks drain after each task. */
+  async function advance(ms = 0) {
+    const until = now + ms;
+    await drain();
+    for (;;) {
+      let nextId;
+      let next;
+      for (const [id, task] of tasks) {
+        if (task.at <= until && (!next || task.at < next.at || (task.at === next.at && task.seq < next.seq))) {
+          nextId = id;
+          next = task;
+        }
+      }
+      if (!next || nextId === undefined) break;
+      now = Math.max(now, next.at);
+      if (next.every) tasks.set(nextId, { ...next, at: now + next.every, seq: seq++ });
+      else tasks.delete(nextId);
+      next.run();
+      await drain();
+    }
+    now = until;
+  }
+
+  return {
+    /** The root's children as last committed (null before the first commit). */
+    get root() {
+      return committed;
+    },
+    get commits() {
+      return commits;
+    },
+    nativeCalls,
+    commands,
+    propsSent,
+    consoleLines,
+    exceptions,
+    reportedErrors,
+    problems,
+    stats,
+    advance,
+    /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
+    callable: host.callable,
+    native,
+    /**
+     * Sends a native event to a node, as the view's event dispatcher would.
+     * @param {HostNode} node @param {string} type e.g. "topLoadingFinish" @param {Record<string, unknown>} payload
+     */
+    async sendEvent(node, type, payload) {
+      if (!eventHandler) throw fail('no event handler was registered');
+      const handler = eventHandler;
+      callJs(type, () => handler(node.instanceHandle, type, toJs({ target: node.tag, ...payload })));
+      await advance(0);
+    },
+    /** Starts the app's surface as ReactActivity does. */
+    async runApplication(appKey = 'main') {
+      const registry = context.RN$AppRegistry;
+      if (!registry) throw fail(`the bundle registered no AppRegistry (${problems.join('; ')})`);
+      callJs('runApplication', () =>
+        registry.runApplication(appKey, toJs({ rootTag: 1, initialProps: {}, fabric: true })),
+      );
+      await advance(0);
+    },
+    /** How often the app asked the activity to finish (BackHandler.exitApp). */
+    get exits() {
+      return exited;
+    },
+    decisions,
+    /** Ends the run: no more events are heard from the process. */
+    dispose() {
+      process.off('unhandledRejection', onRejection);
+      tasks.clear();
+    },
+  };
+}
+
+/** Lets Node's queue run dry: every microtask the last task queued has run. */
+function drain() {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * An object whose unknown members fail the run with their name, so that a new
+ * native call can never pass unseen.
+ * @param {string} name @param {any} target @param {(message: string) => Error} fail
+ * @returns {any}
+ */
+export function strictObject(name, target, fail) {
+  return new Proxy(target, {
+    get(object, key) {
+      // React's development checks look for these on any object.
+      if (typeof key === 'symbol' || key in object || key === '$$typeof' || key === 'toJSON') {
+        return Reflect.get(object, key);
+      }
+      throw fail(`${name}.${key} is not provided by the recorded runtime`);
+    },
+  });
+}
+
+/** Wraps each method so that a fault of the runtime itself is reported by name, not as the app's. */
+function guarded(name, target, fail) {
+  return Object.fromEntries(
+    Object.entries(target).map(([key, value]) => [
+      key,
+      typeof value !== 'function'
+        ? value
+        : (...args) => {
+            try {
+              return value(...args);
+            } catch (error) {
+              throw fail(`${name}.${key} failed: ${describe(error)}`);
+            }
+          },
+    ]),
+  );
+}
+
+function describe(error) {
+  if (error && typeof error === 'object' && 'message' in error) return `${error.message}`;
+  return String(error);
+}
+
+function toPlain(value) {
+  try {
+    return JSON.parse(JSON.stringify(value ?? null, (_key, v) => (typeof v === 'function' ? '[function]' : v)));
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * What a benchmark reads of one start: the modules the bundle evaluated until
+ * the first frame has drawn, and the JavaScript time from the bundle's first
+ * line to the createNode of the RNCWebView view (real time of this process;
+ * the runtime's clock does not wait, so it is time spent running).
+ * @param {string} code @param {Parameters<typeof startBundle>[1]} options
+ * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, problems: string[] }>}
+ */
+export async function measureStart(code, options) {
+  const app = startBundle(code, options);
+  try {
+    await app.advance(0);
+    await app.runApplication();
+    await app.advance(500);
+    return { ...app.stats, problems: [...app.problems] };
+  } finally {
+    app.dispose();
+  }
+}
