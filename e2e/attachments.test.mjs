@@ -3,21 +3,7 @@
 // several files only for `multiple` (react-native-webview's
 // RNCWebViewModuleImpl: EXTRA_ALLOW_MULTIPLE); the browser's chooser does
 // the same here.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import { startHarness, withApp } from './harness.mjs';
-import { clickInPortal, PANEL, portalFrame, WAIT, waitForPortalPage } from './page.mjs';
-
-let harness;
-
-before(async () => {
-  harness = await startHarness();
-});
-
-after(async () => {
-  await harness?.close();
-});
+import { clickInPortal, expect, PANEL, portalFrame, test, WAIT, waitForPortalPage } from './fixtures.mjs';
 
 const pdf = (name, size) => ({ name, mimeType: 'application/pdf', buffer: Buffer.alloc(size, '%PDF-1.7 ') });
 const image = (name, mimeType, size) => ({ name, mimeType, buffer: Buffer.alloc(size, 7) });
@@ -36,7 +22,7 @@ async function attach(page, label, files) {
   return chooser.isMultiple();
 }
 
-describe('a portal form with attachments', () => {
+test.describe('a portal form with attachments', () => {
   /** @type {{ name: string, inputs: { label: string, multiple: boolean, files: ReturnType<typeof pdf>[] }[] }[]} */
   const cases = [
     {
@@ -58,41 +44,39 @@ describe('a portal form with attachments', () => {
     },
   ];
   for (const { name, inputs } of cases) {
-    test(`sends ${name}, and the portal's answer lists them`, () =>
-      withApp(harness, async ({ page }) => {
-        await waitForPortalPage(page, 'Sign in');
-        await clickInPortal(page, 'Apply for a permit');
-        await waitForPortalPage(page, 'Apply for a permit');
-        const frame = portalFrame(page);
-        await frame.getByLabel('Applicant', { exact: true }).fill('A. Resident');
-        for (const input of inputs) {
-          assert.equal(await attach(page, input.label, input.files), input.multiple, `${input.label}: multiple`);
-        }
-        await frame.getByRole('button', { name: 'Send the application' }).click();
-        await waitForPortalPage(page, 'Application received');
+    test(`sends ${name}, and the portal's answer lists them`, async ({ app: { page } }) => {
+      await waitForPortalPage(page, 'Sign in');
+      await clickInPortal(page, 'Apply for a permit');
+      await waitForPortalPage(page, 'Apply for a permit');
+      const frame = portalFrame(page);
+      await frame.getByLabel('Applicant', { exact: true }).fill('A. Resident');
+      for (const input of inputs) {
+        expect(await attach(page, input.label, input.files), `${input.label}: multiple`).toBe(input.multiple);
+      }
+      await frame.getByRole('button', { name: 'Send the application' }).click();
+      await waitForPortalPage(page, 'Application received');
 
-        const rows = await portalFrame(page)
-          .locator('.received li')
-          .evaluateAll((items) =>
-            items.map((li) => {
-              const part = (/** @type {string} */ name) => li.querySelector(`.${name}`);
-              const size = /** @type {HTMLElement | null} */ (part('size'));
-              return [
-                part('field')?.textContent,
-                part('file')?.textContent,
-                Number(size?.dataset.bytes),
-                part('type')?.textContent,
-              ];
-            }),
-          );
-        assert.deepEqual(
-          rows,
-          inputs.flatMap((input) =>
-            input.files.map((file) => [input.label, file.name, file.buffer.length, file.mimeType]),
-          ),
+      const rows = await portalFrame(page)
+        .locator('.received li')
+        .evaluateAll((items) =>
+          items.map((li) => {
+            const part = (/** @type {string} */ name) => li.querySelector(`.${name}`);
+            const size = /** @type {HTMLElement | null} */ (part('size'));
+            return [
+              part('field')?.textContent,
+              part('file')?.textContent,
+              Number(size?.dataset.bytes),
+              part('type')?.textContent,
+            ];
+          }),
         );
-        assert.match(await portalFrame(page).locator('main').innerText(), /Applicant: A\. Resident/);
-        assert.equal(await page.locator(PANEL).count(), 0, 'no refresh panel');
-      }));
+      expect(rows).toEqual(
+        inputs.flatMap((input) =>
+          input.files.map((file) => [input.label, file.name, file.buffer.length, file.mimeType]),
+        ),
+      );
+      await expect(portalFrame(page).locator('main')).toContainText(/Applicant: A\. Resident/, { useInnerText: true });
+      await expect(page.locator(PANEL), 'no refresh panel').toHaveCount(0);
+    });
   }
 });

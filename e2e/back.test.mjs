@@ -181,7 +181,7 @@ const focusedLabel = (page) =>
   });
 
 test.describe('back action and focus after a failed load, with no click on the app', () => {
-  test('the refresh button takes the focus; Escape steps back and the panel goes; a new failure shows it again', async ({
+  test('the refresh button takes the focus; Escape steps back beneath the panel, which stays until refresh', async ({
     app,
   }) => {
     const { page } = app;
@@ -194,16 +194,24 @@ test.describe('back action and focus after a failed load, with no click on the a
     expect(await focusedLabel(page)).toBe('Reload the page');
 
     await page.keyboard.press('Escape');
-    await expect(panel).toHaveCount(0);
-    await waitForPortalPage(page, 'Sign in');
+    // The earlier page loads beneath the panel; only the refresh button takes it away.
+    // (Until then the frame shows the error page, whose document is out of reach.)
+    await page.waitForFunction(
+      (sel) => {
+        const doc = document.querySelector(sel)?.contentDocument;
+        return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
+      },
+      FRAME,
+      WAIT,
+    );
     expect(goBackLines(app)).toBe(1);
+    expect(await panel.isVisible(), 'the panel went before refresh').toBe(true);
+    expect(await focusedLabel(page)).toBe('Reload the page');
 
-    await clickInPortal(page, 'Dropped connection');
-    await expect(panel).toBeVisible();
-    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
     await waitForPortalPage(page, 'Sign in');
     await expect(panel).toHaveCount(0);
-    expect(goBackLines(app)).toBe(2);
+    expect(new URL(await portalAddress(page)).pathname).toBe('/login/index_webview');
   });
 
   test('a preview page gives its back button the focus, so Escape closes it', async ({ app }) => {

@@ -1,22 +1,21 @@
 // Browser preview: a link that becomes a download commits no page, and the
 // loading indicator goes when that load ends, as on the phone (progress 10,
 // then 100, no page finished).
-import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
 
-import { startHarness, withApp } from './harness.mjs';
 import {
   backButton,
   clickInPortal,
+  expect,
   LOADING,
   PANEL,
   portalAddress,
   previewTitle,
   reloadButton,
+  test,
   WAIT,
   waitForPortalPage,
-} from './page.mjs';
+} from './fixtures.mjs';
 
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
@@ -54,92 +53,94 @@ async function startSwitchablePortal() {
   };
 }
 
-describe('a link that becomes a download, through a proxied portal', () => {
-  let portal;
-  let harness;
-  let origin;
+/**
+ * `portal`: the worker's own portal, in front of which its server runs;
+ * `origin`: the server's.
+ * @type {import('./fixtures.mjs').TestWith<{ origin: string }, { portal: Awaited<ReturnType<typeof startSwitchablePortal>> }>}
+ */
+const proxied = test.extend(
+  /** @type {any} */ ({
+    portal: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const portal = await startSwitchablePortal();
+        await use(portal);
+        await portal.stop().catch(() => {});
+      },
+      { scope: 'worker' },
+    ],
+    serverOptions: [
+      async ({ portal }, use) => use({ portal: portal.origin, portalTimeoutMs: 1000 }),
+      { scope: 'worker' },
+    ],
+    origin: async ({ previewServer }, use) => use(new URL(previewServer.url).origin),
+  }),
+);
 
-  before(async () => {
-    portal = await startSwitchablePortal();
-    harness = await startHarness({ portal: portal.origin, portalTimeoutMs: 1000 });
-    origin = new URL(harness.server.url).origin;
-  });
-
-  after(async () => {
-    await harness?.close();
-    await portal?.stop().catch(() => {});
-  });
-
-  test('an attachment link: the indicator comes and goes, the page stays, no preview', async () => {
-    await portal.start();
-    await withApp(harness, async ({ page }) => {
+proxied.describe('a link that becomes a download, through a proxied portal', () => {
+  proxied(
+    'an attachment link: the indicator comes and goes, the page stays, no preview',
+    async ({ portal, origin, openApp }) => {
+      await portal.start();
+      const { page } = await openApp();
       await waitForPortalPage(page, 'Sign in');
       const download = page.waitForEvent('download', WAIT);
       await clickInPortal(page, 'Permit list');
-      assert.equal((await download).url(), `${origin}/files/list.csv`);
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
+      expect((await download).url()).toBe(`${origin}/files/list.csv`);
+      await expect(page.locator(LOADING)).toHaveCount(0);
       await waitForPortalPage(page, 'Sign in');
-      assert.equal(new URL(await portalAddress(page)).pathname, '/login/index_webview');
-      assert.equal(await previewTitle(page).count(), 0);
-    });
-  });
+      expect(new URL(await portalAddress(page)).pathname).toBe('/login/index_webview');
+      await expect(previewTitle(page)).toHaveCount(0);
+    },
+  );
 
-  test('a PDF link while the portal is down; portal back, refresh: the document comes and the indicator goes', async () => {
-    await portal.start();
-    await withApp(harness, async ({ page }) => {
+  proxied(
+    'a PDF link while the portal is down; portal back, refresh: the document comes and the indicator goes',
+    async ({ portal, origin, openApp }) => {
+      await portal.start();
+      const { page } = await openApp();
       await waitForPortalPage(page, 'Sign in');
       await portal.stop();
       await clickInPortal(page, 'Permit');
-      await previewTitle(page).waitFor(WAIT);
+      await expect(previewTitle(page)).toBeVisible();
       // The frame's load of the document fails beneath the preview.
       await backButton(page).click();
       const panel = page.locator(PANEL);
-      await panel.waitFor({ state: 'visible', ...WAIT });
-      assert.equal(await page.locator(LOADING).count(), 0);
+      await expect(panel).toBeVisible();
+      await expect(page.locator(LOADING)).toHaveCount(0);
 
       await portal.start();
       const download = page.waitForEvent('download', WAIT);
       await reloadButton(panel).click();
-      assert.equal((await download).url(), `${origin}/docs/permit.pdf`);
+      expect((await download).url()).toBe(`${origin}/docs/permit.pdf`);
       // The frame keeps what it showed (the browser's error page, as the
       // phone's web view keeps its own); the load is over.
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-      assert.equal(await panel.count(), 0);
-    });
-  });
+      await expect(page.locator(LOADING)).toHaveCount(0);
+      await expect(panel).toHaveCount(0);
+    },
+  );
 });
 
-describe('a PDF link on the demo portal', () => {
-  let harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
-
-  test('the download beneath the preview ends its load: after the system back no indicator is left', async () => {
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      await clickInPortal(page, 'Documents (PDF downloads)');
-      await waitForPortalPage(page, 'Documents');
-      const download = page.waitForEvent('download', WAIT);
-      await clickInPortal(page, 'Permit guide');
-      await previewTitle(page).waitFor(WAIT);
-      await download;
-      // Escape is the system back action, which leaves the indicator as it is.
-      await page.keyboard.press('Escape');
-      await previewTitle(page).waitFor({ state: 'detached', ...WAIT });
-      await waitForPortalPage(page, 'Documents');
-      assert.equal(await page.locator(LOADING).count(), 0);
-      // The cookie that told the app is gone again.
-      assert.deepEqual(
-        (await page.context().cookies()).map((cookie) => cookie.name),
-        [],
-        'cookies left after the download',
-      );
-    });
+test.describe('a PDF link on the demo portal', () => {
+  test('the download beneath the preview ends its load: after the system back no indicator is left', async ({
+    app: { page },
+  }) => {
+    await waitForPortalPage(page, 'Sign in');
+    await clickInPortal(page, 'Documents (PDF downloads)');
+    await waitForPortalPage(page, 'Documents');
+    const download = page.waitForEvent('download', WAIT);
+    await clickInPortal(page, 'Permit guide');
+    await expect(previewTitle(page)).toBeVisible();
+    await download;
+    // Escape is the system back action, which leaves the indicator as it is.
+    await page.keyboard.press('Escape');
+    await expect(previewTitle(page)).toHaveCount(0);
+    await waitForPortalPage(page, 'Documents');
+    expect(await page.locator(LOADING).count()).toBe(0);
+    // The cookie that told the app is gone again.
+    expect(
+      (await page.context().cookies()).map((cookie) => cookie.name),
+      'cookies left after the download',
+    ).toEqual([]);
   });
 });

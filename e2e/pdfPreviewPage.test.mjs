@@ -3,65 +3,85 @@
 // between slots, one page per wheel turn), its links work (web links in a new
 // tab that cannot reach back, page links jump), the body keeps clear of the
 // system bars, and a body that is not a PDF gets the text that fits it.
-import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
 import { buildGuidePdf, buildLinksPdf } from '../preview/pdf.mjs';
-import { clickInPortal, startHarness, WAIT, waitForPortalPage, withApp } from './harness.mjs';
-import { previewTitle, STATUS, VIEWER, VIEWPORT } from './page.mjs';
-
-let harness;
-let portal;
+import {
+  clickInPortal,
+  expect,
+  previewTitle,
+  STATUS,
+  test as base,
+  VIEWER,
+  VIEWPORT,
+  waitForPortalPage,
+} from './fixtures.mjs';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(2000).fill(0)]);
 const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
 const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
 
-before(async () => {
-  portal = mkdtempSync(path.join(os.tmpdir(), 'velmora-pdf-page-'));
-  mkdirSync(path.join(portal, 'login'));
-  mkdirSync(path.join(portal, 'docs'));
-  harness = await startHarness({ portal });
-  // The documents' web link needs the server's own address, known only now.
-  const origin = new URL(harness.server.url).origin;
-  const links = [
-    { file: 'guide.pdf', body: buildGuidePdf() },
-    {
-      file: 'links.pdf',
-      body: buildLinksPdf([
-        { text: '> Help for applicants (web)', uri: `${origin}/help.html` },
-        { text: '> Page 3', page: 2 },
-      ]),
-    },
-    { file: 'picture.pdf', body: PNG },
-    { file: 'notes.pdf', body: 'Opening hours: 8 to 12\n' },
-    { file: 'signin.pdf', body: '<!doctype html><title>Sign in</title><form></form>' },
-  ];
-  for (const { file, body } of links) writeFileSync(path.join(portal, 'docs', file), body);
-  writeFileSync(path.join(portal, 'help.html'), '<!doctype html><title>Help</title><h1>Help</h1>');
-  writeFileSync(
-    path.join(portal, 'login', 'index_webview.html'),
-    `<!doctype html><meta charset="utf-8"><title>Documents</title><h1>Documents</h1><ul>${links
-      .map(({ file }) => `<li><a href="/docs/${file}">${file}</a></li>`)
-      .join('')}</ul>`,
-  );
-});
-
-after(async () => {
-  await harness?.close();
-  if (portal) rmSync(portal, { recursive: true, force: true });
-});
+/**
+ * `portalDir`: the worker's portal, a folder of files its server serves;
+ * `documents`: its pages and documents, written once the server is up.
+ * @type {import('./fixtures.mjs').TestWith<{}, { portalDir: string, documents: void }>}
+ */
+const test = base.extend(
+  /** @type {any} */ ({
+    portalDir: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const portal = mkdtempSync(path.join(os.tmpdir(), 'velmora-pdf-page-'));
+        mkdirSync(path.join(portal, 'login'));
+        mkdirSync(path.join(portal, 'docs'));
+        await use(portal);
+        rmSync(portal, { recursive: true, force: true });
+      },
+      { scope: 'worker' },
+    ],
+    serverOptions: [async ({ portalDir }, use) => use({ portal: portalDir }), { scope: 'worker' }],
+    documents: [
+      async ({ portalDir: portal, previewServer }, use) => {
+        // The documents' web link needs the server's own address, known only now.
+        const origin = new URL(previewServer.url).origin;
+        const links = [
+          { file: 'guide.pdf', body: buildGuidePdf() },
+          {
+            file: 'links.pdf',
+            body: buildLinksPdf([
+              { text: '> Help for applicants (web)', uri: `${origin}/help.html` },
+              { text: '> Page 3', page: 2 },
+            ]),
+          },
+          { file: 'picture.pdf', body: PNG },
+          { file: 'notes.pdf', body: 'Opening hours: 8 to 12\n' },
+          { file: 'signin.pdf', body: '<!doctype html><title>Sign in</title><form></form>' },
+        ];
+        for (const { file, body } of links) writeFileSync(path.join(portal, 'docs', file), body);
+        writeFileSync(path.join(portal, 'help.html'), '<!doctype html><title>Help</title><h1>Help</h1>');
+        writeFileSync(
+          path.join(portal, 'login', 'index_webview.html'),
+          `<!doctype html><meta charset="utf-8"><title>Documents</title><h1>Documents</h1><ul>${links
+            .map(({ file }) => `<li><a href="/docs/${file}">${file}</a></li>`)
+            .join('')}</ul>`,
+        );
+        await use();
+      },
+      { scope: 'worker', auto: true },
+    ],
+  }),
+);
 
 async function openDocument(page, file) {
   await waitForPortalPage(page, 'Documents');
   await clickInPortal(page, file);
-  await previewTitle(page).waitFor(WAIT);
+  await expect(previewTitle(page)).toBeVisible();
 }
 
-const waitForDrawn = (page, number) => page.locator(`${VIEWER} canvas[data-page-number="${number}"]`).waitFor(WAIT);
+const waitForDrawn = (page, number) =>
+  expect(page.locator(`${VIEWER} canvas[data-page-number="${number}"]`)).toBeVisible();
 
 /** The scroller's height and position, and every page box's place in it. */
 const layout = (page) =>
@@ -79,82 +99,76 @@ async function pageInMiddle(page) {
 }
 
 /** Waits until the view rests on `number`, after a smooth scroll. */
-async function waitForPageInMiddle(page, number) {
-  const deadline = Date.now() + WAIT.timeout;
-  let shown = await pageInMiddle(page);
-  while (shown !== number && Date.now() < deadline) {
-    await page.waitForTimeout(50);
-    shown = await pageInMiddle(page);
-  }
-  assert.equal(shown, number, `the view rests on page ${shown}, not ${number}`);
+function waitForPageInMiddle(page, number) {
+  return expect
+    .poll(() => pageInMiddle(page), { message: `the view rests on page ${number}`, intervals: [50] })
+    .toBe(number);
 }
 
-test('pages sit one to a screen, centred, 10 px apart, as with the phone’s auto spacing', async () => {
-  await withApp(harness, async ({ page }) => {
-    await openDocument(page, 'guide.pdf');
-    await waitForDrawn(page, 1);
-    const { view, boxes } = await layout(page);
-    assert.equal(boxes.length, 4);
-    const [first, second] = boxes;
-    // A slot of the view's height for each page, the page in its middle.
-    assert.ok(first.height < view, 'a fitted page is shorter than the view');
-    assert.ok(Math.abs(first.top - (view - first.height) / 2) <= 1, `page 1 starts at ${first.top}`);
-    assert.ok(Math.abs(second.top - first.top - (view + 10)) <= 1, `page 2 is ${second.top - first.top} px lower`);
-    assert.equal(await pageInMiddle(page), 1);
-  });
+test('pages sit one to a screen, centred, 10 px apart, as with the phone’s auto spacing', async ({ app: { page } }) => {
+  await openDocument(page, 'guide.pdf');
+  await waitForDrawn(page, 1);
+  const { view, boxes } = await layout(page);
+  expect(boxes.length).toBe(4);
+  const [first, second] = boxes;
+  // A slot of the view's height for each page, the page in its middle.
+  expect(first.height, 'a fitted page is shorter than the view').toBeLessThan(view);
+  expect(Math.abs(first.top - (view - first.height) / 2), `page 1 starts at ${first.top}`).toBeLessThanOrEqual(1);
+  expect(
+    Math.abs(second.top - first.top - (view + 10)),
+    `page 2 is ${second.top - first.top} px lower`,
+  ).toBeLessThanOrEqual(1);
+  expect(await pageInMiddle(page)).toBe(1);
 });
 
-test('one wheel turn moves one page, however long or short the turn', async () => {
-  await withApp(harness, async ({ page }) => {
-    await openDocument(page, 'guide.pdf');
-    await waitForDrawn(page, 1);
-    const box = await page.locator(VIEWER).boundingBox();
-    assert.ok(box, 'the viewer is on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // A browser's own snapping passes several pages on a long turn, and none on a short one.
-    for (const [delta, expected] of [
-      [3000, 2],
-      [100, 3],
-      [-3000, 2],
-    ]) {
-      await page.mouse.wheel(0, delta);
-      await waitForPageInMiddle(page, expected);
-      // The next turn comes after a pause, as a new turn does.
-      await page.waitForTimeout(300);
-    }
-  });
+test('one wheel turn moves one page, however long or short the turn', async ({ app: { page } }) => {
+  await openDocument(page, 'guide.pdf');
+  await waitForDrawn(page, 1);
+  const box = await page.locator(VIEWER).boundingBox();
+  expect(box, 'the viewer is on screen').toBeTruthy();
+  if (!box) return;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A browser's own snapping passes several pages on a long turn, and none on a short one.
+  for (const [delta, expected] of [
+    [3000, 2],
+    [100, 3],
+    [-3000, 2],
+  ]) {
+    await page.mouse.wheel(0, delta);
+    await waitForPageInMiddle(page, expected);
+    // The next turn comes after a pause, as a new turn does.
+    await page.waitForTimeout(300);
+  }
 });
 
-test('a link to a page shows that page', async () => {
-  await withApp(harness, async ({ page }) => {
-    await openDocument(page, 'guide.pdf');
-    await waitForDrawn(page, 1);
-    // pdf.js's link layer over page 1: "Fees and timing (page 4)".
-    await page.locator(`${VIEWER} section.linkAnnotation a`).first().click();
-    await waitForPageInMiddle(page, 4);
-    await waitForDrawn(page, 4);
-  });
+test('a link to a page shows that page', async ({ app: { page } }) => {
+  await openDocument(page, 'guide.pdf');
+  await waitForDrawn(page, 1);
+  // pdf.js's link layer over page 1: "Fees and timing (page 4)".
+  await page.locator(`${VIEWER} section.linkAnnotation a`).first().click();
+  await waitForPageInMiddle(page, 4);
+  await waitForDrawn(page, 4);
 });
 
-test('a web link opens in a new tab that cannot reach the app; the preview stays', async () => {
-  await withApp(harness, async ({ page, context }) => {
-    await openDocument(page, 'links.pdf');
-    await waitForDrawn(page, 1);
-    const link = page.locator(`${VIEWER} section.linkAnnotation a[target="_blank"]`);
-    assert.equal(await link.getAttribute('rel'), 'noopener noreferrer');
-    const [tab] = await Promise.all([context.waitForEvent('page'), link.click()]);
-    await tab.waitForLoadState();
-    assert.equal(new URL(tab.url()).pathname, '/help.html');
-    assert.deepEqual(await tab.evaluate(() => ({ opener: window.opener, referrer: document.referrer })), {
-      opener: null,
-      referrer: '',
-    });
-    await previewTitle(page).waitFor(WAIT);
-    assert.equal(await pageInMiddle(page), 1);
-    // Its page link works beside it.
-    await page.locator(`${VIEWER} section.linkAnnotation a:not([target])`).first().click();
-    await waitForPageInMiddle(page, 3);
+test('a web link opens in a new tab that cannot reach the app; the preview stays', async ({
+  app: { page, context },
+}) => {
+  await openDocument(page, 'links.pdf');
+  await waitForDrawn(page, 1);
+  const link = page.locator(`${VIEWER} section.linkAnnotation a[target="_blank"]`);
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  const [tab] = await Promise.all([context.waitForEvent('page'), link.click()]);
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe('/help.html');
+  expect(await tab.evaluate(() => ({ opener: window.opener, referrer: document.referrer }))).toEqual({
+    opener: null,
+    referrer: '',
   });
+  await expect(previewTitle(page)).toBeVisible();
+  expect(await pageInMiddle(page)).toBe(1);
+  // Its page link works beside it.
+  await page.locator(`${VIEWER} section.linkAnnotation a:not([target])`).first().click();
+  await waitForPageInMiddle(page, 3);
 });
 
 for (const [file, what, text] of [
@@ -162,38 +176,37 @@ for (const [file, what, text] of [
   ['notes.pdf', 'a text file', NOT_PDF],
   ['signin.pdf', 'a web page', PAGE],
 ]) {
-  test(`${what} sent for a document says so`, async () => {
-    await withApp(harness, async ({ page }) => {
-      await openDocument(page, file);
-      await page.locator(STATUS, { hasText: text }).waitFor(WAIT);
-    });
+  test(`${what} sent for a document says so`, async ({ app: { page } }) => {
+    await openDocument(page, file);
+    await expect(page.locator(STATUS, { hasText: text })).toBeVisible();
   });
 }
 
-test('the document keeps clear of the navigation bar and the sides, as on the phone', async () => {
+test('the document keeps clear of the navigation bar and the sides, as on the phone', async ({
+  browser,
+  previewServer,
+}) => {
   const insets = { top: 24, bottom: 48, left: 16, right: 32 };
   for (const override of [null, insets]) {
-    const context = await harness.browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext({ viewport: VIEWPORT });
     try {
       const page = await context.newPage();
       if (override) {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: override });
       }
-      await page.goto(harness.server.url);
+      await page.goto(previewServer.url);
       await openDocument(page, 'guide.pdf');
       await waitForDrawn(page, 1);
       const viewer = await page.locator(VIEWER).boundingBox();
-      assert.ok(viewer, 'the viewer is on screen');
+      expect(viewer, 'the viewer is on screen').toBeTruthy();
+      if (!viewer) return;
       const expected = override ?? { top: 0, bottom: 0, left: 0, right: 0 };
-      assert.deepEqual(
-        {
-          bottom: VIEWPORT.height - (viewer.y + viewer.height),
-          left: viewer.x,
-          right: VIEWPORT.width - (viewer.x + viewer.width),
-        },
-        { bottom: expected.bottom, left: expected.left, right: expected.right },
-      );
+      expect({
+        bottom: VIEWPORT.height - (viewer.y + viewer.height),
+        left: viewer.x,
+        right: VIEWPORT.width - (viewer.x + viewer.width),
+      }).toEqual({ bottom: expected.bottom, left: expected.left, right: expected.right });
     } finally {
       await context.close();
     }

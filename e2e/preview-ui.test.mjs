@@ -1,18 +1,18 @@
 // The preview as a touch or keyboard user meets it: focus rings only after
 // keys, round on round buttons, the "has closed" note, and a browser
 // without the Navigation API.
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import { clickInPortal, startHarness, WAIT, waitForPortalPage, withApp } from './harness.mjs';
-import { CLOSED, FRAME, LOADING, PANEL, portalFrame, previewTitle } from './page.mjs';
-
-/** @type {import('./harness.mjs').Harness} */
-let harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+import {
+  CLOSED,
+  clickInPortal,
+  expect,
+  FRAME,
+  LOADING,
+  PANEL,
+  portalFrame,
+  previewTitle,
+  test,
+  waitForPortalPage,
+} from './fixtures.mjs';
 
 /**
  * The focused element of the app's page: its name, whether a ring is drawn
@@ -41,11 +41,7 @@ function focused(page) {
  * @param {string} name
  */
 function waitForFocusOn(page, name) {
-  return page.waitForFunction(
-    (label) => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent) === label,
-    name,
-    WAIT,
-  );
+  return expect(page.getByRole('button', { name, exact: true })).toBeFocused();
 }
 
 /**
@@ -58,7 +54,7 @@ async function enterOnLink(page, name) {
   await page.keyboard.press('Enter');
 }
 
-describe('focus rings show for keyboard use only', () => {
+test.describe('focus rings show for keyboard use only', () => {
   /** @type {{ what: string, open: (page: import('playwright-core').Page) => Promise<void>, button: string, ring: boolean }[]} */
   const cases = [
     {
@@ -87,71 +83,64 @@ describe('focus rings show for keyboard use only', () => {
     },
   ];
   for (const { what, open, button, ring } of cases) {
-    test(`${what} takes the focus, ${ring ? 'with a round ring' : 'without a ring'}`, async () => {
-      await withApp(harness, async ({ page }) => {
-        const start = button === 'Back' ? 'Documents' : 'Sign in';
-        if (start === 'Documents') {
-          await waitForPortalPage(page, 'Sign in');
-          await clickInPortal(page, 'Documents (PDF downloads)');
-        }
-        await waitForPortalPage(page, start);
-        await open(page);
-        await waitForFocusOn(page, button);
-        assert.deepEqual(await focused(page), { name: button, ring, round: true });
-        if (!ring) {
-          // A key after the tap is keyboard use: the ring comes, as :focus-visible has it.
-          await page.keyboard.press('Shift');
-          assert.equal((await focused(page)).ring, true, 'ring after a key');
-        }
-      });
+    test(`${what} takes the focus, ${ring ? 'with a round ring' : 'without a ring'}`, async ({ app: { page } }) => {
+      const start = button === 'Back' ? 'Documents' : 'Sign in';
+      if (start === 'Documents') {
+        await waitForPortalPage(page, 'Sign in');
+        await clickInPortal(page, 'Documents (PDF downloads)');
+      }
+      await waitForPortalPage(page, start);
+      await open(page);
+      await waitForFocusOn(page, button);
+      expect(await focused(page)).toEqual({ name: button, ring, round: true });
+      if (!ring) {
+        // A key after the tap is keyboard use: the ring comes, as :focus-visible has it.
+        await page.keyboard.press('Shift');
+        expect((await focused(page)).ring, 'ring after a key').toBe(true);
+      }
     });
   }
 });
 
-describe('the "has closed" note', () => {
-  test('its button takes the focus and the page’s font', async () => {
-    await withApp(harness, async ({ page }) => {
-      await waitForPortalPage(page, 'Sign in');
-      await page.keyboard.press('Escape');
-      await page.locator(CLOSED).waitFor(WAIT);
-      const fonts = await page.evaluate((sel) => {
-        const note = /** @type {HTMLElement} */ (document.querySelector(sel));
-        const button = /** @type {HTMLElement} */ (note.querySelector('button'));
-        return {
-          note: getComputedStyle(note).fontFamily,
-          button: getComputedStyle(button).fontFamily,
-          focused: document.activeElement === button,
-        };
-      }, CLOSED);
-      assert.equal(fonts.button, fonts.note);
-      assert.equal(fonts.focused, true, 'the focus is on the button, not the body');
-      // Enter starts the app again.
-      await page.keyboard.press('Enter');
-      await waitForPortalPage(page, 'Sign in');
-    });
+test.describe('the "has closed" note', () => {
+  test('its button takes the focus and the page’s font', async ({ app: { page } }) => {
+    await waitForPortalPage(page, 'Sign in');
+    await page.keyboard.press('Escape');
+    await expect(page.locator(CLOSED)).toBeVisible();
+    const fonts = await page.evaluate((sel) => {
+      const note = /** @type {HTMLElement} */ (document.querySelector(sel));
+      const button = /** @type {HTMLElement} */ (note.querySelector('button'));
+      return {
+        note: getComputedStyle(note).fontFamily,
+        button: getComputedStyle(button).fontFamily,
+        focused: document.activeElement === button,
+      };
+    }, CLOSED);
+    expect(fonts.button).toBe(fonts.note);
+    expect(fonts.focused, 'the focus is on the button, not the body').toBe(true);
+    // Enter starts the app again.
+    await page.keyboard.press('Enter');
+    await waitForPortalPage(page, 'Sign in');
   });
 });
 
-describe('a browser without the Navigation API', () => {
-  test('gets a plain sentence instead of a half-working preview', async () => {
-    await withApp(harness, async ({ page, context }) => {
-      // Runs in every frame before its scripts, as in a browser that lacks it.
-      await context.addInitScript(() => {
-        delete (/** @type {any} */ (Object.getPrototypeOf(window)).navigation);
-        delete (/** @type {any} */ (window).navigation);
-      });
-      await page.reload();
-      const sentence = page.getByRole('alert');
-      await sentence.waitFor(WAIT);
-      assert.match(await sentence.innerText(), /needs a browser with the Navigation API/);
-      assert.equal(await page.evaluate(() => 'navigation' in window), false, 'the API was hidden');
-      await page.locator(LOADING).waitFor({ state: 'detached', ...WAIT });
-      assert.equal(await page.locator(FRAME).count(), 0);
-      assert.equal(await page.locator(PANEL).count(), 0);
-      // Escape does not throw (withApp fails on page errors); with no portal it closes the app.
-      await page.keyboard.press('Escape');
-      await page.locator(CLOSED).waitFor(WAIT);
-      assert.equal(await previewTitle(page).count(), 0);
+test.describe('a browser without the Navigation API', () => {
+  test('gets a plain sentence instead of a half-working preview', async ({ app: { page, context } }) => {
+    // Runs in every frame before its scripts, as in a browser that lacks it.
+    await context.addInitScript(() => {
+      delete (/** @type {any} */ (Object.getPrototypeOf(window)).navigation);
+      delete (/** @type {any} */ (window).navigation);
     });
+    await page.reload();
+    const sentence = page.getByRole('alert');
+    await expect(sentence).toContainText(/needs a browser with the Navigation API/, { useInnerText: true });
+    expect(await page.evaluate(() => 'navigation' in window), 'the API was hidden').toBe(false);
+    await expect(page.locator(LOADING)).toHaveCount(0);
+    await expect(page.locator(FRAME)).toHaveCount(0);
+    await expect(page.locator(PANEL)).toHaveCount(0);
+    // Escape does not throw (the test fails on page errors); with no portal it closes the app.
+    await page.keyboard.press('Escape');
+    await expect(page.locator(CLOSED)).toBeVisible();
+    await expect(previewTitle(page)).toHaveCount(0);
   });
 });

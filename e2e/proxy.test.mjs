@@ -2,7 +2,17 @@
 // load, as on the phone, so the refresh panel comes up and refresh recovers.
 import http from 'node:http';
 
-import { expect, LOADING, PANEL, portalFrame, reloadButton, test as base, waitForPortalPage } from './fixtures.mjs';
+import {
+  expect,
+  LOADING,
+  PANEL,
+  portalFrame,
+  previewTitle,
+  reloadButton,
+  STATUS,
+  test as base,
+  waitForPortalPage,
+} from './fixtures.mjs';
 
 /** A portal whose answers the test decides, that can be stopped and started on one port. */
 async function startSwitchablePortal() {
@@ -11,7 +21,7 @@ async function startSwitchablePortal() {
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/never') return;
-    if (req.url === '/drop') {
+    if (req.url === '/drop' || req.url === '/docs/lost.pdf') {
       req.socket.destroy();
       return;
     }
@@ -23,7 +33,8 @@ async function startSwitchablePortal() {
     });
     const heading = framed ? 'Framing forbidden' : 'Sign in';
     res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
-<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>`);
+<a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>
+<a href="/docs/lost.pdf">Lost document</a>`);
   });
   const listen = (port) =>
     new Promise((resolve) =>
@@ -102,5 +113,20 @@ test.describe('a proxied portal that fails', () => {
     await portalFrame(page).getByRole('link', { name: 'Forbids framing' }).click();
     await waitForPortalPage(page, 'Framing forbidden');
     await expect(page.locator(PANEL)).toHaveCount(0);
+  });
+
+  test("a document the portal drops: the preview says the server could not be reached, as the phone's does", async ({
+    portal,
+    openApp,
+  }) => {
+    await portal.start();
+    const { page } = await openApp();
+    await waitForPortalPage(page, 'Sign in');
+    await portalFrame(page).getByRole('link', { name: 'Lost document' }).click();
+    await expect(previewTitle(page)).toBeVisible();
+    await expect(page.locator(STATUS).filter({ hasText: 'could not' })).toBeVisible();
+    expect(await page.locator(STATUS).innerText()).toBe(
+      'The server could not be reached. Check the connection and try again.',
+    );
   });
 });
