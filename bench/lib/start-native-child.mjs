@@ -38,6 +38,7 @@ if (job.timeModules) {
   };
 }
 const result = await measureStart(code, job.options);
+/** @type {Record<string, unknown>} */
 const out = { ...result };
 if (job.timeModules) out.modules = context.__modules.map(([id, ms]) => [id, ms]);
 process.stdout.write(`${JSON.stringify(out)}\n`);
