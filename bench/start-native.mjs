@@ -144,6 +144,8 @@ export async function run(ctx) {
   const [appTimes, bareTimes] = times.map((runs) => stats(runs.map((x) => x.msToWebViewNode)));
   const [appModules, bareModules] = times.map((runs) => stats(runs.map((x) => x.modulesAtWebViewNode)));
   const msRatio = appTimes.median / bareTimes.median;
+  // Starts of one round run back to back, under much the same load of the machine.
+  const roundRatios = times[0].map((x, i) => x.msToWebViewNode / times[1][i].msToWebViewNode);
   const moduleRatio = appModules.median / bareModules.median;
 
   // Where the time goes, from the runs that time each module factory.
@@ -216,7 +218,8 @@ export async function run(ctx) {
     `Both bundles are \`expo export:embed --platform android --dev false --minify false --entry-file index.ts\` (the arguments native-run/bundle.mjs passes, as Gradle's release build does) with a source map beside them: the app's, and a bare web view app's: the blank template made as for the Android bundle figures, react-native-webview added at the app's version, App.tsx replaced by a root that renders only \`<WebView source={{ uri: '${PORTAL_START_URL}' }} />\`.`,
     `Each start runs in a process of its own (bench/lib/start-native-child.mjs calls native-run/runtime.mjs's \`measureStart\`), so each is cold: a fresh V8 isolate and vm context, nothing compiled or cached by an earlier start. ` +
       `${RUNS} starts of each, the order turning each round, after one uncounted start of each. The time is real time of that process from the bundle's first line (its parse is before the clock, as Hermes runs precompiled bytecode; V8 compiling each function when it first runs is inside it) to the \`createNode\` of the \`RNCWebView\` view, through \`runApplication\` and the fakes' answers; the recorded runtime's own clock does not wait, so this is time spent running. Modules: Metro's module factories evaluated by then (the same in every run: spread ${appModules.min}–${appModules.max} and ${bareModules.min}–${bareModules.max}).`,
-    `Load average (1 min) at the module's start and end: ${loadBefore.toFixed(1)}, ${loadAfter.toFixed(1)} on ${os.availableParallelism()} cores; one start at a time.`,
+    `Load average (1 min) at the module's start and end: ${loadBefore.toFixed(1)}, ${loadAfter.toFixed(1)} on ${os.availableParallelism()} cores; one start at a time. ` +
+      `The ratio of the two starts of each round: median ${fmt.ratio(median(roundRatios))}, min ${fmt.ratio(Math.min(...roundRatios))}, max ${fmt.ratio(Math.max(...roundRatios))}.`,
     `Where the time goes: ${where}.`,
   ];
   const details = [
@@ -242,6 +245,7 @@ export async function run(ctx) {
       bareModules,
       runs: times.map((runs) => runs.map((x) => ({ ms: x.msToWebViewNode, modules: x.modulesAtWebViewNode }))),
       breakdown: breakdown.map((x) => ({ ...x, packages: Object.fromEntries(x.packages) })),
+      roundRatios,
       load: [loadBefore, loadAfter],
     },
   };
