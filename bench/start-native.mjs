@@ -63,6 +63,11 @@ async function coldStart(file) {
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '');
   if (result.problems.length) throw new Error(`the start reported problems: ${result.problems.join('; ')}`);
   if (result.msToWebViewNode === undefined) throw new Error('no RNCWebView node was created');
+  if (!(result.modulesAtWebViewNode > 0 && result.modulesAtWebViewNode <= result.modulesEvaluated)) {
+    throw new Error(
+      `modules at the web view's node out of range: ${result.modulesAtWebViewNode} of ${result.modulesEvaluated}`,
+    );
+  }
   return result;
 }
 
