@@ -41,7 +41,7 @@ function measureExport(dir) {
 }
 
 /** The npm package a source file belongs to: the last node_modules/<name> in its path. */
-function packageOf(source) {
+export function packageOf(source) {
   if (!source) return '(no source)';
   const normal = source.replace(/\\/g, '/');
   const matches = [...normal.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)];

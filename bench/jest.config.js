@@ -9,4 +9,7 @@ module.exports = {
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   clearMocks: true,
   restoreMocks: true,
+  // Their figures are counts and simulated time, but thousands of steps take
+  // longer than Jest's 5 s default while the builds run beside them.
+  testTimeout: 120_000,
 };

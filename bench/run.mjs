@@ -18,6 +18,7 @@ import { benchmarksMarkdown, consoleTable } from './lib/report.mjs';
 import * as pdf from './pdf-browser.mjs';
 import * as pdfMemory from './pdf-memory.mjs';
 import * as start from './start.mjs';
+import * as startNative from './start-native.mjs';
 import * as webviewBrowser from './webview-browser.mjs';
 import * as webviewNative from './webview-native.mjs';
 
@@ -43,7 +44,7 @@ import * as webviewNative from './webview-native.mjs';
 /** @typedef {import('./lib/common.mjs').BenchContext} BenchContext */
 
 /** @type {Benchmark[]} */
-const ALL = [webviewNative, webviewBrowser, bundle, start, pdf, pdfMemory, downloadNative];
+const ALL = [webviewNative, webviewBrowser, bundle, start, startNative, pdf, pdfMemory, downloadNative];
 const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser', 'pdf-memory'] };
 
 function select(args) {

@@ -45,7 +45,12 @@ export function startBundle(
   let exited = 0;
   /** @type {Map<number, boolean>} */
   const decisions = new Map();
-  const stats = { modulesEvaluated: 0, msToWebViewNode: /** @type {number | undefined} */ (undefined) };
+  const stats = {
+    modulesEvaluated: 0,
+    msToWebViewNode: /** @type {number | undefined} */ (undefined),
+    /** modules evaluated when the RNCWebView node is created */
+    modulesAtWebViewNode: /** @type {number | undefined} */ (undefined),
+  };
 
   // ---- the clock: timers, frames and native answers, in order of time, then of asking
   let now = 0;
@@ -114,6 +119,7 @@ export function startBundle(
     createNode(tag, viewName, rootTag, props, instanceHandle) {
       if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
         stats.msToWebViewNode = performance.now() - startedAt;
+        stats.modulesAtWebViewNode = stats.modulesEvaluated;
       }
       const node = { tag, viewName, rootTag, props: toPlain(props), children: [], instanceHandle };
       propsSent.push({ tag, viewName, props: node.props, created: true });
@@ -410,7 +416,7 @@ function toPlain(value) {
  * line to the createNode of the RNCWebView view (real time of this process;
  * the runtime's clock does not wait, so it is time spent running).
  * @param {string} code @param {Parameters<typeof startBundle>[1]} options
- * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, problems: string[] }>}
+ * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, modulesAtWebViewNode: number | undefined, problems: string[] }>}
  */
 export async function measureStart(code, options) {
   const app = startBundle(code, options);

@@ -2,10 +2,12 @@
 // scratch folder (never into dist/): the app's web and Android exports, a
 // blank Expo app of the same SDK made from npm as the reference, and a bare
 // shell (that blank app rendering only the portal's frame).
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
-import { copyPdfWorker } from '../../scripts/expo.mjs';
+import { copyPdfWorker, EXPO_ENV } from '../../scripts/expo.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
 
 /** @typedef {import('./common.mjs').BenchContext} BenchContext */
@@ -31,6 +33,7 @@ export default function App() {
 const WEB_PACKAGES = ['react-dom', 'react-native-web', '@expo/metro-runtime'];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const execFileAsync = promisify(execFile);
 
 /**
  * One `expo export` of the app, or of another app that `app` makes, into the run's scratch folder, made once per run.
@@ -125,3 +128,95 @@ export const blankAndroidSourceMapExport = (ctx) =>
     args: ANDROID_JS,
     after: blankAndroidExport,
   });
+
+// ---- the phone's bundle, as Gradle embeds it
+
+/** The portal's start address the app is built with (src/config.ts). */
+export const PORTAL_START_URL = `${(process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '')}${PORTAL_START_PATH}`;
+
+// The bare web view app: the blank template whose root is react-native-webview's
+// WebView at the app's start address, the least a phone app showing the portal runs.
+const BARE_WEBVIEW_APP = `import { WebView } from 'react-native-webview';
+
+export default function App() {
+  return <WebView source={{ uri: ${JSON.stringify(PORTAL_START_URL)} }} />;
+}
+`;
+
+/**
+ * The blank app again with react-native-webview added at the app's version
+ * and App.tsx replaced by the bare web view app. Its node_modules start as
+ * hard links of the blank app's; the files npm rewrites are copies first, so
+ * the blank app stays as it was installed.
+ */
+export function bareWebViewApp(ctx) {
+  return ctx.once('bare-webview-app', async () => {
+    const blank = await blankApp(ctx);
+    const app = path.join(ctx.dir('bare-webview'), 'package');
+    await run('cp', ['-al', blank, app]);
+    rmSync(path.join(app, '.expo'), { recursive: true, force: true });
+    for (const file of ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'App.tsx']) {
+      const full = path.join(app, file);
+      const text = existsSync(full) ? readFileSync(full, 'utf8') : null;
+      rmSync(full, { force: true });
+      if (text !== null && file !== 'App.tsx') writeFileSync(full, text);
+    }
+    writeFileSync(path.join(app, 'App.tsx'), BARE_WEBVIEW_APP);
+    const version = JSON.parse(
+      readFileSync(path.join(ROOT, 'node_modules/react-native-webview/package.json'), 'utf8'),
+    ).version;
+    ctx.log(`  adding react-native-webview@${version} to a copy of the blank app …`);
+    await run(npm, ['install', '--no-audit', '--no-fund', `react-native-webview@${version}`], {
+      cwd: app,
+      logFile: path.join(app, '..', 'npm-install.log'),
+    });
+    return app;
+  });
+}
+
+/**
+ * `expo export:embed` of an app's Android release bundle with the arguments
+ * native-run/bundle.mjs passes (Gradle's: `--dev false --minify false`, entry
+ * index.ts), plus a source map, and the public app config expo-constants embeds.
+ * @returns {Promise<{ bundle: string, map: string, appConfig: string }>}
+ */
+function embedOnce(ctx, key, label, app) {
+  return ctx.once(key, async () => {
+    const cwd = app ? await app(ctx) : ROOT;
+    const out = ctx.dir(key);
+    const bundle = path.join(out, 'index.android.bundle');
+    const map = `${bundle}.map`;
+    ctx.log(`  ${label} …`);
+    await expoCli(
+      cwd,
+      [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--minify',
+        'false',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        bundle,
+        '--sourcemap-output',
+        map,
+        '--assets-dest',
+        path.join(out, 'res'),
+      ],
+      { logFile: `${out}.log` },
+    );
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [path.join(cwd, 'node_modules/expo/bin/cli'), 'config', '--type', 'public', '--json'],
+      { cwd, env: { ...process.env, ...EXPO_ENV }, maxBuffer: 64 * 1024 * 1024 },
+    );
+    return { bundle, map, appConfig: JSON.stringify(JSON.parse(stdout)), cwd };
+  });
+}
+
+export const appAndroidEmbed = (ctx) => embedOnce(ctx, 'app-embed', "embedding the app's Android bundle", null);
+export const bareAndroidEmbed = (ctx) =>
+  embedOnce(ctx, 'bare-embed', "embedding the bare web view app's Android bundle", bareWebViewApp);
