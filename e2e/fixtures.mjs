@@ -12,6 +12,8 @@
 //                                                    page.evaluate counts as a user action (window.open, history)
 //   assert.equal / deepEqual / match / ok          → expect(v).toBe / toEqual / toMatch / toBeTruthy
 // Page helpers (portalFrame, clickInPortal, waitForPortalPage …) keep their names: import them from here.
+import http from 'node:http';
+
 import { expect, test as base } from '@playwright/test';
 
 import { startPreviewServer } from '../preview/server.mjs';
@@ -177,4 +179,60 @@ export async function openDocsStillLoading({ page, context }) {
   await expect(portalFrame(page).locator('h1', { hasText: 'Documents' })).toBeVisible();
   expect(await portalFrame(page).evaluate(() => document.readyState)).toBe('interactive');
   return sub;
+}
+
+/**
+ * A portal of the test's own on one loopback port, down until a test starts
+ * it, so that a test can take it away and bring it back under the app.
+ * @param {http.RequestListener} answer
+ */
+export async function startSwitchablePortal(answer) {
+  /** @type {string[]} */
+  const requests = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    answer(req, res);
+  });
+  const listen = (/** @type {number} */ port) =>
+    new Promise((resolve) =>
+      server.listen(port, '127.0.0.1', () =>
+        resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port),
+      ),
+    );
+  const port = await listen(0);
+  const start = () => (server.listening ? Promise.resolve(port) : listen(port));
+  const stop = () => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  };
+  await stop();
+  return { origin: `http://127.0.0.1:${port}`, requests, start, stop };
+}
+
+/** @typedef {Awaited<ReturnType<typeof startSwitchablePortal>>} SwitchablePortal */
+
+/**
+ * The tests with a worker's switchable portal (`portal`) and its preview
+ * server in front of it, in proxy mode.
+ * @param {http.RequestListener} answer
+ * @returns {TestWith<{}, { portal: SwitchablePortal }>}
+ */
+export function testWithSwitchablePortal(answer) {
+  return test.extend(
+    /** @type {any} */ ({
+      portal: [
+        // eslint-disable-next-line no-empty-pattern
+        async ({}, use) => {
+          const portal = await startSwitchablePortal(answer);
+          await use(portal);
+          await portal.stop().catch(() => {});
+        },
+        { scope: 'worker' },
+      ],
+      serverOptions: [
+        async ({ portal }, use) => use({ portal: portal.origin, portalTimeoutMs: 1000 }),
+        { scope: 'worker' },
+      ],
+    }),
+  );
 }

@@ -1,8 +1,6 @@
 // Browser preview: a link that becomes a download commits no page, and the
 // loading indicator goes when that load ends, as on the phone (progress 10,
 // then 100, no page finished).
-import http from 'node:http';
-
 import {
   backButton,
   clickInPortal,
@@ -13,66 +11,34 @@ import {
   previewTitle,
   reloadButton,
   test,
+  testWithSwitchablePortal,
   WAIT,
   waitForPortalPage,
 } from './fixtures.mjs';
 
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
-/** A portal with a PDF and an attachment, that can be stopped and started on one port. */
-async function startSwitchablePortal() {
-  const server = http.createServer((req, res) => {
-    if (req.url === '/docs/permit.pdf') {
-      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': PDF.length });
-      res.end(PDF);
-      return;
-    }
-    if (req.url === '/files/list.csv') {
-      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="list.csv"' });
-      res.end('permit,status\n12,granted\n');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(`<!doctype html><title>Sign in</title><h1>Sign in</h1>
-<a href="/docs/permit.pdf">Permit</a> <a href="/files/list.csv">Permit list</a>`);
-  });
-  const listen = (port) =>
-    new Promise((resolve) =>
-      server.listen(port, '127.0.0.1', () =>
-        resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port),
-      ),
-    );
-  const port = await listen(0);
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    start: () => (server.listening ? Promise.resolve(port) : listen(port)),
-    stop: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
 /**
- * `portal`: the worker's own portal, in front of which its server runs;
- * `origin`: the server's.
- * @type {import('./fixtures.mjs').TestWith<{ origin: string }, { portal: Awaited<ReturnType<typeof startSwitchablePortal>> }>}
+ * A portal with a PDF and an attachment, that the tests stop and start;
+ * `origin`: the preview server's.
+ * @type {import('./fixtures.mjs').TestWith<{ origin: string }, { portal: import('./fixtures.mjs').SwitchablePortal }>}
  */
-const proxied = test.extend(
+const proxied = testWithSwitchablePortal((req, res) => {
+  if (req.url === '/docs/permit.pdf') {
+    res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': PDF.length });
+    res.end(PDF);
+    return;
+  }
+  if (req.url === '/files/list.csv') {
+    res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="list.csv"' });
+    res.end('permit,status\n12,granted\n');
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`<!doctype html><title>Sign in</title><h1>Sign in</h1>
+<a href="/docs/permit.pdf">Permit</a> <a href="/files/list.csv">Permit list</a>`);
+}).extend(
   /** @type {any} */ ({
-    portal: [
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const portal = await startSwitchablePortal();
-        await use(portal);
-        await portal.stop().catch(() => {});
-      },
-      { scope: 'worker' },
-    ],
-    serverOptions: [
-      async ({ portal }, use) => use({ portal: portal.origin, portalTimeoutMs: 1000 }),
-      { scope: 'worker' },
-    ],
     origin: async ({ previewServer }, use) => use(new URL(previewServer.url).origin),
   }),
 );

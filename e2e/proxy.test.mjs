@@ -1,7 +1,5 @@
 // Browser preview with a proxied portal that fails: a frame's page fails as a
 // load, as on the phone, so the refresh panel comes up and refresh recovers.
-import http from 'node:http';
-
 import {
   expect,
   LOADING,
@@ -10,67 +8,28 @@ import {
   previewTitle,
   reloadButton,
   STATUS,
-  test as base,
+  testWithSwitchablePortal,
   waitForPortalPage,
 } from './fixtures.mjs';
 
-/** A portal whose answers the test decides, that can be stopped and started on one port. */
-async function startSwitchablePortal() {
-  /** @type {string[]} */
-  const requests = [];
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    if (req.url === '/never') return;
-    if (req.url === '/drop' || req.url === '/docs/lost.pdf') {
-      req.socket.destroy();
-      return;
-    }
-    const framed = req.url === '/forbids-framing';
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...(framed ? { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" } : {}),
-    });
-    const heading = framed ? 'Framing forbidden' : 'Sign in';
-    res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
+// The worker's portal, down until a test starts it: its answers are the test's own.
+const test = testWithSwitchablePortal((req, res) => {
+  if (req.url === '/never') return;
+  if (req.url === '/drop' || req.url === '/docs/lost.pdf') {
+    req.socket.destroy();
+    return;
+  }
+  const framed = req.url === '/forbids-framing';
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...(framed ? { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" } : {}),
+  });
+  const heading = framed ? 'Framing forbidden' : 'Sign in';
+  res.end(`<!doctype html><title>${heading}</title><h1>${heading}</h1>
 <a href="/never">Never answers</a> <a href="/drop">Drops</a> <a href="/forbids-framing">Forbids framing</a>
 <a href="/docs/lost.pdf">Lost document</a>`);
-  });
-  const listen = (port) =>
-    new Promise((resolve) =>
-      server.listen(port, '127.0.0.1', () =>
-        resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port),
-      ),
-    );
-  const port = await listen(0);
-  const start = () => (server.listening ? Promise.resolve(port) : listen(port));
-  const stop = () => {
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(resolve));
-  };
-  await stop();
-  return { origin: `http://127.0.0.1:${port}`, requests, start, stop };
-}
-
-/** @type {import('./fixtures.mjs').TestWith<{}, { portal: Awaited<ReturnType<typeof startSwitchablePortal>> }>} */
-const test = base.extend(
-  /** @type {any} */ ({
-    // The worker's portal, down until a test starts it, and its server in front of it.
-    portal: [
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const portal = await startSwitchablePortal();
-        await use(portal);
-        await portal.stop().catch(() => {});
-      },
-      { scope: 'worker' },
-    ],
-    serverOptions: [
-      async ({ portal }, use) => use({ portal: portal.origin, portalTimeoutMs: 1000 }),
-      { scope: 'worker' },
-    ],
-  }),
-);
+});
 
 test.describe('a proxied portal that fails', () => {
   test('portal down: the refresh panel; portal back: refresh loads the page', async ({ portal, openApp }) => {
