@@ -8,7 +8,7 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { startBundle } from './runtime.mjs';
+import { SCREEN, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -20,13 +20,44 @@ const START_URL = `${origin}/login/index_webview`;
 const debuggingFor = (dev) =>
   process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '1' || (process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING !== '0' && dev);
 
+const cacheDir = `/data/user/0/${appInfo.androidPackage}/cache`;
+// getExternalFilesDir(null): where the web view's camera writes its photos and videos.
+const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
+
 const EXPECTED = {
-  /** The start-up steps' native calls, in order, with what they pass. */
+  /** Files a start finds in the external files folder: an earlier run's camera captures, and others. */
+  capturedFiles: ['image-1736064000123.jpg', 'video--4417.mp4'],
+  keptFiles: ['image-12.jpeg', 'photo-3.jpg', 'video-8.mp4.part', 'notes.txt'],
+  /**
+   * The start-up steps' native calls, in order, with what they pass (callbacks
+   * left out): the splash, the downloader, the storage request, the first
+   * frame, then the clean-ups of earlier runs' downloads and captures.
+   */
   startup: [
     ['ExpoSplashScreen', 'preventAutoHideAsync', []],
     ['RNBackgroundDownloader', 'setLogsEnabled', [false]],
     ['PermissionsAndroid', 'requestPermission', ['android.permission.WRITE_EXTERNAL_STORAGE']],
+    ['ReactNativeBlobUtil', 'ls', [cacheDir]],
+    ['ReactNativeBlobUtil', 'ls', [externalFilesDir]],
     ['ExpoSplashScreen', 'hide', []],
+    ['StatusBarManager', 'setStyle', ['dark-content']],
+    ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
+    ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/video--4417.mp4`]],
+  ],
+  /** The status bar's styles, in order: dark icons on the portal, light on the preview's blue bar, dark again. */
+  statusBarStyles: ['dark-content', 'light-content', 'dark-content'],
+  /** An open keyboard's IME inset (it includes the gesture bar beneath it), in pixels. */
+  keyboardInsetPx: 866,
+  /** Links tapped in a document, and the Linking calls each makes. */
+  documentLinks: [
+    { uri: 'https://www.example.org/permit-rules?lang=en', calls: [['IntentAndroid', 'openURL']] },
+    {
+      uri: 'mailto:permits@velmora.example',
+      calls: [
+        ['IntentAndroid', 'canOpenURL'],
+        ['IntentAndroid', 'openURL'],
+      ],
+    },
   ],
   /** The web view's settings as the native view receives them. */
   webViewProps: (dev) => ({
@@ -69,7 +100,8 @@ for (const variant of VARIANTS) {
       bundle = buildAndroidBundle({ dev: variant.dev });
     });
 
-    async function launch() {
+    /** @param {{ files?: string[] }} [options] `files`: names in the external files folder before the start */
+    async function launch({ files = [] } = {}) {
       currentVariant = variant;
       const app = startBundle(bundle.code, {
         debug: variant.dev,
@@ -77,6 +109,8 @@ for (const variant of VARIANTS) {
         appConfig: bundle.appConfig,
         reactNativeVersion: { major, minor, patch, prerelease: null },
       });
+      // Before the clock runs: no native answer has come yet.
+      for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
       await app.advance(0);
       await app.runApplication();
       await app.advance(500);
@@ -91,15 +125,25 @@ for (const variant of VARIANTS) {
     }
 
     it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner', async () => {
-      const app = await launch();
+      const app = await launch({ files: [...EXPECTED.capturedFiles, ...EXPECTED.keptFiles] });
       try {
         // First, so that a start that throws fails with the error itself.
         assertClean(app);
-        const calls = app.nativeCalls.map(({ module, method, args }) => [module, method, args]);
+        const calls = app.nativeCalls.map(({ module, method, args }) => [
+          module,
+          method,
+          Array.isArray(args) ? args.filter((arg) => arg !== '[function]') : args,
+        ]);
         const steps = calls.filter(([module, method]) =>
           EXPECTED.startup.some(([m, name]) => m === module && name === method),
         );
         assert.deepEqual(steps, EXPECTED.startup);
+        assert.deepEqual(
+          [...app.native.blob.files.keys()].map((file) => file.slice(externalFilesDir.length + 1)),
+          EXPECTED.keptFiles,
+          'only the captures are deleted',
+        );
+        assert.equal(app.native.statusBar.icons, 'dark');
         const [view, ...more] = findAll(app, 'RNCWebView');
         assert.equal(more.length, 0, 'one native web view');
         assert.ok(view);
@@ -148,8 +192,19 @@ for (const variant of VARIANTS) {
           domain: 'undefined',
         });
         await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        assert.ok(byTestId(app, 'refresh-panel'), 'the refresh panel shows');
+        // Only the refresh button takes it away: neither another page that
+        // loads beneath it nor a load's end does.
+        await app.sendEvent(
+          view,
+          'topLoadingStart',
+          navigation(`${origin}/permits`, { loading: true, canGoBack: true }),
+        );
+        await app.sendEvent(view, 'topLoadingProgress', progressEvent(`${origin}/permits`, 1, { canGoBack: true }));
+        await app.sendEvent(view, 'topLoadingFinish', navigation(`${origin}/permits`, { canGoBack: true }));
+        await app.advance(100);
         const panel = byTestId(app, 'refresh-panel');
-        assert.ok(panel, 'the refresh panel shows');
+        assert.ok(panel, 'the refresh panel stays');
         assert.deepEqual(
           texts(app).filter((text) => /error/i.test(text)),
           [],
@@ -164,6 +219,73 @@ for (const variant of VARIANTS) {
         // The app's own spinner only: the wrapper's loading view stays off (renderLoading).
         assert.equal(findAll(app, 'AndroidProgressBar').length, 0);
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        assertClean(app);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('ends the spinner on a progress of 100 with no page finished, as a link that becomes a download reports', async () => {
+      const app = await launch();
+      try {
+        const view = webView(app);
+        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        await app.advance(100);
+        assert.equal(spinner(app), undefined);
+        assert.equal(await askNavigation(app, view, `${origin}/documents/forms.zip`), true);
+        // The page stays: onProgressChanged reports its address, 10 then 100.
+        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 0.1));
+        assert.ok(spinner(app), 'the spinner shows while the load is under way');
+        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
+        await app.advance(100);
+        assert.equal(spinner(app), undefined, 'progress 100 ends it');
+        // Android may also report 100 after page finished: no load under way either.
+        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
+        await app.advance(100);
+        assert.equal(spinner(app), undefined);
+        assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        assert.deepEqual(webViewCommands(app), []);
+        assertClean(app);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('makes room for the keyboard: keyboardDidShow shrinks the portal’s layers and the panel, keyboardDidHide restores them', async () => {
+      const app = await launch();
+      try {
+        const view = webView(app);
+        await app.sendEvent(view, 'topLoadingError', {
+          ...navigation(START_URL),
+          code: -2,
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          domain: 'undefined',
+        });
+        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        const windowHeight = Math.round(SCREEN.height * SCREEN.scale) / SCREEN.scale;
+        const layout = () => ({
+          marginBottom: byTestId(app, 'portal-layers')?.props.marginBottom,
+          panelHeight: byTestId(app, 'refresh-panel')?.props.height,
+        });
+        const closed = { marginBottom: 0, panelHeight: windowHeight };
+        assert.deepEqual(layout(), closed);
+
+        const shown = keyboardShown(EXPECTED.keyboardInsetPx);
+        const overlap = shown.endCoordinates.height;
+        assert.ok(overlap > 0);
+        await keyboardEvent(app, 'keyboardDidShow', shown);
+        assertNear(layout(), { marginBottom: overlap, panelHeight: windowHeight - overlap });
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden());
+        assert.deepEqual(layout(), closed);
+
+        // A floating keyboard has no IME inset: the height comes out negative and covers nothing.
+        await keyboardEvent(app, 'keyboardDidShow', keyboardShown(0));
+        assert.deepEqual(layout(), closed);
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden());
+
+        assert.equal(webView(app).tag, view.tag, 'the same native web view throughout');
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }]);
         assertClean(app);
       } finally {
         app.dispose();
@@ -192,18 +314,9 @@ for (const variant of VARIANTS) {
     it('opens a PDF preview for a .pdf request: console line, download percentages, then the viewer; back closes it', async () => {
       const app = await launch();
       try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        const body = pdfBytes(4000);
-        app.native.blob.serve(EXPECTED.pdfUrl, { headers: { 'Content-Type': 'application/pdf' }, body, chunks: 4 });
-        const allowed = await askNavigation(app, view, EXPECTED.pdfUrl);
+        const { allowed, seen } = await openPreview(app);
         assert.equal(allowed, true, 'the web view goes on with the link beneath the preview');
         assert.ok(app.consoleLines.some(({ text }) => text === EXPECTED.pdfLine(EXPECTED.pdfUrl)));
-        const seen = new Set();
-        for (let i = 0; i < 40 && !findAll(app, 'RNPDFPdfView').length; i++) {
-          for (const text of texts(app)) seen.add(text);
-          await app.advance(50);
-        }
         assert.ok(seen.has('0.0 %'), `first figure, saw ${[...seen]}`);
         assert.ok(seen.has('100.0 %'), `last figure, saw ${[...seen]}`);
         assert.ok(
@@ -219,6 +332,56 @@ for (const variant of VARIANTS) {
         assert.equal(findAll(app, 'RNPDFPdfView').length, 0, 'back closes the preview');
         assert.equal(findAll(app, 'RNCWebView').length, 1);
         assert.equal(app.exits, 0);
+        assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('sets the status bar’s icons: dark on the portal, light over the preview’s blue bar, dark again once it closes', async () => {
+      const app = await launch();
+      try {
+        // React Native's StatusBar sends the style again at every redraw of a
+        // screen that draws one (StatusBar.js, _updatePropsStack on Android):
+        // the changes are what the phone shows.
+        const styles = () =>
+          app.nativeCalls
+            .filter(({ module, method }) => module === 'StatusBarManager' && method === 'setStyle')
+            .map(({ args }) => args[0])
+            .filter((style, i, all) => style !== all[i - 1]);
+        await openPreview(app);
+        assert.equal(app.native.statusBar.icons, 'light', 'light icons over the preview');
+        await backPress(app);
+        await app.advance(1000);
+        assert.equal(findAll(app, 'RNPDFPdfView').length, 0);
+        assert.deepEqual(styles(), EXPECTED.statusBarStyles);
+        assert.equal(app.native.statusBar.icons, 'dark');
+        assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('opens a link tapped in the document through Linking, with the preview left open', async () => {
+      const app = await launch();
+      try {
+        const { pdf } = await openPreview(app);
+        for (const { uri, calls } of EXPECTED.documentLinks) {
+          const before = app.nativeCalls.length;
+          // PdfView.handleLinkEvent → handleUri: a topChange event with "linkPressed|uri".
+          await app.sendEvent(pdf, 'topChange', { message: `linkPressed|${uri}` });
+          await app.advance(100);
+          assert.deepEqual(
+            app.nativeCalls
+              .slice(before)
+              .filter(({ module }) => module === 'IntentAndroid')
+              .map(({ module, method, args }) => [module, method, args]),
+            calls.map(([module, method]) => [module, method, [uri]]),
+            uri,
+          );
+        }
+        assert.equal(findAll(app, 'RNPDFPdfView').length, 1, 'the preview stays');
+        assert.deepEqual(webViewCommands(app), [], 'the portal’s web view loads nothing');
         assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
       } finally {
         app.dispose();
@@ -293,6 +456,79 @@ async function askNavigation(app, view, url) {
   return app.decisions.get(lockIdentifier);
 }
 
+/**
+ * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
+ * and history, and the progress as a share; no loading flag.
+ */
+function progressEvent(url, progress, { canGoBack = false } = {}) {
+  return { url, title: '', canGoBack, canGoForward: false, progress };
+}
+
+/**
+ * Opens the preview of EXPECTED.pdfUrl from the first page, as a tapped link
+ * does, and waits for the viewer; returns the download figures shown on the way.
+ */
+async function openPreview(app) {
+  const view = webView(app);
+  await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+  app.native.blob.serve(EXPECTED.pdfUrl, {
+    headers: { 'Content-Type': 'application/pdf' },
+    body: pdfBytes(4000),
+    chunks: 4,
+  });
+  const allowed = await askNavigation(app, view, EXPECTED.pdfUrl);
+  const seen = new Set();
+  for (let i = 0; i < 40 && !findAll(app, 'RNPDFPdfView').length; i++) {
+    for (const text of texts(app)) seen.add(text);
+    await app.advance(50);
+  }
+  const [pdf] = findAll(app, 'RNPDFPdfView');
+  assert.ok(pdf, 'the viewer shows the document');
+  return { allowed, seen, pdf };
+}
+
+/**
+ * ReactRootView's keyboard check on Android 11+ (checkForKeyboardEvents), as
+ * createKeyboardEventPayload sends it, in dp: the height is the IME inset less
+ * the system bars' bottom inset; with adjustResize, screenY is the bottom of
+ * the window's visible frame.
+ * @param {number} imeInsetPx the IME's bottom inset; 0 for a floating keyboard
+ */
+function keyboardShown(imeInsetPx) {
+  const dp = (px) => px / SCREEN.scale;
+  const widthPx = Math.round(SCREEN.width * SCREEN.scale);
+  const heightPx = Math.round(SCREEN.height * SCREEN.scale);
+  const visibleBottom = imeInsetPx > 0 ? heightPx - imeInsetPx : heightPx - SCREEN.navigationBarPx;
+  return {
+    endCoordinates: {
+      height: dp(imeInsetPx - SCREEN.navigationBarPx),
+      screenX: 0,
+      width: dp(widthPx),
+      screenY: dp(visibleBottom),
+    },
+    easing: 'keyboard',
+    duration: 0,
+  };
+}
+
+/** The hide payload: the visible frame's height as screenY, no height. */
+function keyboardHidden() {
+  const widthPx = Math.round(SCREEN.width * SCREEN.scale);
+  const heightPx = Math.round(SCREEN.height * SCREEN.scale);
+  const visibleHeight = heightPx - SCREEN.statusBarPx - SCREEN.navigationBarPx;
+  return {
+    endCoordinates: { height: 0, screenX: 0, width: widthPx / SCREEN.scale, screenY: visibleHeight / SCREEN.scale },
+    easing: 'keyboard',
+    duration: 0,
+  };
+}
+
+/** ReactContext.emitDeviceEvent, as ReactRootView.sendEvent calls it; then a frame. */
+async function keyboardEvent(app, name, payload) {
+  await app.emitDeviceEvent(name, payload);
+  await app.advance(32);
+}
+
 /** DeviceEventManagerModule.emitHardwareBackPressed. */
 async function backPress(app) {
   app.callable('RCTDeviceEventEmitter').emit('hardwareBackPress');
@@ -361,6 +597,13 @@ const spinner = (app) => byTestId(app, 'loading-layer');
 function isAbove(app, upper, lower) {
   const order = findAll(app, '*');
   return order.indexOf(upper) > order.indexOf(lower);
+}
+
+/** Each figure of `actual` within a rounding error of `expected`'s. */
+function assertNear(actual, expected) {
+  for (const [key, value] of Object.entries(expected)) {
+    assert.ok(Math.abs(actual[key] - value) < 1e-9, `${key}: ${actual[key]}, expected ${value}`);
+  }
 }
 
 function pick(object, keys) {

@@ -97,6 +97,8 @@ export function createNativeModules(host) {
   // for it up to API 32 only), and with no rationale to show the answer is
   // "never_ask_again". Tests may set another answer.
   const permissions = { answer: 'never_ask_again' };
+  /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
+  const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
   const blob = createBlobUtil(host, { cacheDir: `${dataDir}/cache`, dataDir, externalDir, answer, refuse });
 
   /** @type {Record<string, () => any>} */
@@ -238,6 +240,25 @@ export function createNativeModules(host) {
     },
     // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
     SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
+    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT is the status bar's in dp; the
+    // background colour is the window's statusBarColor as "#RRGGBB" text, transparent
+    // edge-to-edge. setStyle("dark-content") sets APPEARANCE_LIGHT_STATUS_BARS (dark
+    // icons), any other style clears it (light icons); setColor and setTranslucent
+    // are ignored edge-to-edge (isEdgeToEdgeFeatureFlagOn, views/view/WindowUtil.kt).
+    StatusBarManager: () =>
+      module('StatusBarManager', {
+        constants: { HEIGHT: window.statusBarPx / window.scale, DEFAULT_BACKGROUND_COLOR: '#000000' },
+        methods: {
+          setStyle(style) {
+            statusBar.icons = style === 'dark-content' ? 'dark' : 'light';
+          },
+          setColor() {},
+          setTranslucent() {},
+          setHidden(hidden) {
+            statusBar.hidden = Boolean(hidden);
+          },
+        },
+      }),
     // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
     IntentAndroid: () =>
       module('IntentAndroid', {
@@ -370,7 +391,12 @@ export function createNativeModules(host) {
       module('RNCSafeAreaContext', {
         constants: {
           initialWindowMetrics: {
-            insets: { top: 48 / window.scale, right: 0, bottom: 24 / window.scale, left: 0 },
+            insets: {
+              top: window.statusBarPx / window.scale,
+              right: 0,
+              bottom: window.navigationBarPx / window.scale,
+              left: 0,
+            },
             frame: { x: 0, y: 0, width: window.width, height: window.height },
           },
         },
@@ -434,6 +460,9 @@ export function createNativeModules(host) {
     'NativeReactNativeDevToolsRuntimeSettingsCxx',
     'ReactDevToolsRuntimeSettingsModule',
     'ReactDevToolsSettingsManager',
+    // Keyboard's module on iOS only: on Android ReactRootView's global layout listener
+    // sends keyboardDidShow and keyboardDidHide as device events (checkForKeyboardEvents).
+    'KeyboardObserver',
   ]);
 
   const asked = [];
@@ -544,7 +573,7 @@ export function createNativeModules(host) {
       constants: {
         sessionId: '00000000-0000-4000-8000-000000000000',
         executionEnvironment: 'bare',
-        statusBarHeight: 48 / window.scale,
+        statusBarHeight: window.statusBarPx / window.scale,
         deviceName: 'Recorded Runtime',
         systemFonts: ['normal', 'notoserif', 'sans-serif', 'serif', 'monospace'],
         systemVersion: '16',
@@ -557,7 +586,7 @@ export function createNativeModules(host) {
     }),
   });
 
-  return { turboModule, legacyModules, expo, asked, permissions, blob };
+  return { turboModule, legacyModules, expo, asked, permissions, blob, statusBar };
 }
 
 /**
@@ -568,7 +597,8 @@ export function createNativeModules(host) {
  * (Response/ReactNativeBlobUtilFileResp.java) that ReactNativeBlobUtilProgressConfig
  * lets through once per interval and always at the end; then the callback
  * (null, "path", path). ReactNativeBlobUtilFS.java: stat's size is a string,
- * readFile "ascii" gives Java's signed bytes, unlink answers (null, true).
+ * readFile "ascii" gives Java's signed bytes, unlink answers (null, true), or
+ * an error for a path that is not there; ls names files and folders alike.
  */
 function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }) {
   const { toJs } = host;
@@ -579,6 +609,16 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
   /** @type {Map<string, { interval: number, lastTick: number }>} */
   const progress = new Map();
   const cancelled = new Set();
+  // The app's folders a phone has: its files and cache folders, and the
+  // external files folders, which getExternalFilesDir creates when
+  // getSystemfolders asks for them (the module's constants).
+  const typedFolders = ['DCIM', 'Pictures', 'Music', 'Download', 'Movies', 'Ringtones'];
+  const folders = new Set([
+    `${dataDir}/files`,
+    cacheDir,
+    externalDir,
+    ...typedFolders.map((name) => `${externalDir}/${name}`),
+  ]);
   const emit = host.emitDeviceEvent;
   const later = (delay, run) => host.schedule(delay, run);
   const unfaked = (method) => () => {
@@ -594,7 +634,7 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
         lastModified: String(EPOCH_MODIFIED),
       };
     }
-    if ([...files.keys()].some((name) => name.startsWith(`${path}/`)) || path === cacheDir) {
+    if (folders.has(path) || [...files.keys()].some((name) => name.startsWith(`${path}/`))) {
       return {
         filename: path.split('/').pop(),
         path,
@@ -692,7 +732,7 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
       },
       ls(path) {
         const prefix = `${path}/`;
-        const names = [...files.keys()]
+        const names = [...files.keys(), ...folders]
           .filter((name) => name.startsWith(prefix))
           .map((name) => name.slice(prefix.length).split('/')[0]);
         return stat(path) ? answer([...new Set(names)]) : refuse('ENOENT', `No such file '${path}'`);
@@ -709,9 +749,17 @@ function createBlobUtil(host, { cacheDir, dataDir, externalDir, answer, refuse }
               ),
         );
       },
+      // deleteRecursive: a path that is not there fails File.delete().
       unlink(path, callback) {
-        for (const name of [...files.keys()]) if (name === path || name.startsWith(`${path}/`)) files.delete(name);
-        later(0, () => host.callJs('unlink callback', callback, null, true));
+        const existed = stat(path) !== null;
+        const inside = (name) => name === path || name.startsWith(`${path}/`);
+        for (const name of [...files.keys()]) if (inside(name)) files.delete(name);
+        for (const name of [...folders]) if (inside(name)) folders.delete(name);
+        later(0, () =>
+          existed
+            ? host.callJs('unlink callback', callback, null, true)
+            : host.callJs('unlink callback', callback, `Failed to delete '${path}'`, false),
+        );
       },
       slice(src, dest, start, end) {
         const data = files.get(src);

@@ -8,8 +8,18 @@ import { createNativeModules } from './modules.mjs';
 
 /** A frame every 16 ms, as a 60 Hz screen gives them. */
 const FRAME_MS = 16;
-/** The window the fakes report (a common 1080×2400 phone at density 2.75). */
-export const SCREEN = Object.freeze({ width: 392.7, height: 872.7, scale: 2.75, fontScale: 1 });
+/**
+ * The window the fakes report (a common 1080×2400 phone at density 2.75), with
+ * its system bars in pixels: a 48 px status bar and a 24 px gesture bar.
+ */
+export const SCREEN = Object.freeze({
+  width: 392.7,
+  height: 872.7,
+  scale: 2.75,
+  fontScale: 1,
+  statusBarPx: 48,
+  navigationBarPx: 24,
+});
 /** Date.now() of the runtime's first moment, so that every run sees the same dates. */
 const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -332,6 +342,11 @@ export function startBundle(
       if (!eventHandler) throw fail('no event handler was registered');
       const handler = eventHandler;
       callJs(type, () => handler(node.instanceHandle, type, toJs({ target: node.tag, ...payload })));
+      await advance(0);
+    },
+    /** Sends a device event (keyboardDidShow…) as ReactContext.emitDeviceEvent does, then runs what is due now. */
+    async emitDeviceEvent(name, data) {
+      host.emitDeviceEvent(name, data);
       await advance(0);
     },
     /** Starts the app's surface as ReactActivity does. */
