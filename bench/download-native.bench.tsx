@@ -87,7 +87,10 @@ function perSecond(times: number[], start: number): number[] {
 }
 
 it('draws the download view at a bounded rate', async () => {
-  jest.useFakeTimers({ now: 1_000_000 });
+  // Immediates stay real: React Native's StatusBar sends its stack to the
+  // native side from one, and under a fake one the run never ends. Inside
+  // act() React does not use its scheduler, so the commits counted are the same.
+  jest.useFakeTimers({ now: 1_000_000, doNotFake: ['setImmediate', 'clearImmediate'] });
   const fake = fakeTask();
   jest.mocked(ReactNativeBlobUtil.config).mockReturnValue({ fetch: () => fake.task } as never);
   jest.mocked(ReactNativeBlobUtil.fs.stat).mockImplementation(async () => ({ size: String(fake.written()) }) as never);
