@@ -64,8 +64,6 @@ function installCounters() {
  */
 function createModel() {
   const state = { loading: false, error: false, changes: 0 };
-  // After a back step the panel goes once the earlier page has loaded.
-  let steppedBack = false;
   const set = (key, value) => {
     if (state[key] !== value) {
       state[key] = value;
@@ -77,13 +75,9 @@ function createModel() {
     apply(events) {
       for (const event of events) {
         if (event === 'progress') set('loading', true);
-        if (event === 'back') steppedBack = true;
-        if (event === 'finished') {
-          set('loading', false);
-          if (steppedBack) set('error', false);
-          steppedBack = false;
-        }
+        if (event === 'finished') set('loading', false);
         if (event === 'error') set('error', true);
+        // Only the refresh button takes the panel away.
         if (event === 'refresh') set('error', false);
       }
     },
@@ -201,12 +195,13 @@ async function measure(ctx) {
         await refresh('ok', '/flaky');
         await click(LOGIN, 'ok', LOGIN);
       },
-      // A dropped connection fails again on refresh; the back action leaves
-      // it for the sign-in page, and the panel goes once that has loaded.
+      // A dropped connection fails again on refresh; the back action steps
+      // back to the sign-in page beneath the panel, and refresh reloads it.
       async drop() {
         await click('/drop', 'failed', null);
         await refresh('failed', null);
         await back(LOGIN);
+        await refresh('ok', LOGIN);
       },
     };
 
