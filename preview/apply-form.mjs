@@ -4,43 +4,12 @@
  * what it received (the fields, and each file's name, size and type), so a
  * file input can be tried end to end. It keeps nothing.
  */
-import { escapeHtml, sendError, sendHtml } from './html.mjs';
+import { escapeHtml, readLimited, sendError, sendHtml } from './html.mjs';
 
 export const APPLICATION_PATH = '/apply/submit';
 /** The attachments and fields together, as sent. */
 export const MAX_APPLICATION_BYTES = 8 * 1024 * 1024;
 const FIELD_LABELS = { scans: 'Scans of your documents', photo: 'Photo of the site', plan: 'Site plan' };
-
-/**
- * The request body, or null once it passes `limit` (the rest is never read).
- * @param {import('node:http').IncomingMessage} req
- * @param {number} limit
- * @returns {Promise<Buffer | null>}
- */
-function readLimited(req, limit) {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      resolve(null);
-      return;
-    }
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.pause();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 /** @param {number} bytes */
 function sizeText(bytes) {

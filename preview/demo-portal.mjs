@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { APPLICATION_PATH, submitApplication } from './apply-form.mjs';
-import { escapeHtml, sendError, sendHtml, splitTarget } from './html.mjs';
+import { escapeHtml, readLimited, sendError, sendHtml, splitTarget } from './html.mjs';
 import { createStaticHandler } from './static-files.mjs';
 import { buildGuidePdf, buildLargePdf } from './pdf.mjs';
 import { isFrameDocument } from './frame-documents.mjs';
@@ -122,31 +122,6 @@ const DEMO_LINKS = `<ul class="links">
 <li><a href="/windows">New windows and phone links</a></li>
 <li><a href="/apply">Apply for a permit</a> (a form with attachments)</li>
 </ul>`;
-
-/**
- * @param {import('node:http').IncomingMessage} req
- * @returns {Promise<string | null>} null when the body is too large
- */
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        // The rest is never read: the answer closes the connection.
-        req.removeAllListeners('data');
-        req.pause();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 /**
  * Sends `body` in `chunks` pieces spread over `totalMs`; stops early on a closed
@@ -382,7 +357,8 @@ export function createDemoPortal(options = {}) {
       sendError(res, 405, 'Sign in with the form.', { Allow: 'POST' });
       return;
     }
-    const body = await readBody(req);
+    // Past the limit the rest is never read: the answer closes the connection.
+    const body = (await readLimited(req, MAX_FORM_BYTES))?.toString('utf8') ?? null;
     if (body === null) {
       sendError(res, 413, '', { Connection: 'close' });
       return;
