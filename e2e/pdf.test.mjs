@@ -170,7 +170,7 @@ test.describe('PDF preview in the browser preview', () => {
       {
         link: 'Interrupted download',
         path: '/docs/reset.pdf',
-        error: /^The connection broke off before the whole document arrived\. Try again\.$/,
+        error: /^The connection broke off before the whole document arrived\. Go back and open the link again\.$/,
       },
       {
         link: 'My permit',
@@ -255,7 +255,7 @@ test.describe('PDF preview in the browser preview', () => {
     expect(await page.locator(STATUS).innerText()).toBe('50.0 %');
     await page.clock.fastForward(1_500);
     await expect(page.locator(STATUS)).toHaveText(
-      'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+      'The server sent nothing for 30 seconds, so the download was stopped. Go back and open the link again later.',
     );
   });
 

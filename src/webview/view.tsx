@@ -1,7 +1,7 @@
 import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
-import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
+import { isContentsDebuggingEnabled } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
 import type {
   NavigationDecision,
@@ -95,8 +95,9 @@ function usePortalBackInterceptor(): void {
   );
 }
 
+// No implementation to choose on Android: react-native-webview's view is
+// always a native view in the screen's own view hierarchy.
 function initState(): WebExampleSixState {
-  if (Platform.OS === 'android') setAndroidWebViewImplementation('surface-composed');
   return { isLoading: true, hasLoadError: false };
 }
 

@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useCallback, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 // The package's entry only: Metro resolves it through the "react-native" field
 // (src/), Jest through "main" (lib/), and the wrapper then brings its own
 // native view module. A deep import of lib/ beside it would put a second
@@ -16,7 +16,6 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { getAndroidWebViewImplementation } from './processSettings';
 import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
 import { useStableEvents } from './useStableEvents';
 
@@ -182,10 +181,6 @@ const NativeLayer = memo(function NativeLayer({ config, events }: NativeLayerPro
 });
 
 export function PortalWebView({ config, events }: PortalWebViewProps): ReactElement {
-  if (Platform.OS === 'android' && getAndroidWebViewImplementation() === undefined) {
-    // The screen makes the choice before its first build; a view without it is a wiring fault.
-    throw new Error('The Android web-view implementation was not chosen before the web view was built');
-  }
   const stable = useStableEvents(events);
   return <NativeLayer config={config} events={stable} />;
 }
