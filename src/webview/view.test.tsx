@@ -116,12 +116,14 @@ describe('refreshData', () => {
     expect(layers()).toEqual({ loading: false, panel: false });
   });
 
-  it('uses the controller of the latest created event', () => {
+  it('uses the controller of the latest created event, each stored without a redraw', () => {
     render(<MyApp />);
     const first = fakeController();
     const second = fakeController();
+    const builds = record.renders.length;
     act(() => latestEvents().onCreated(first));
     act(() => latestEvents().onCreated(second));
+    expect(record.renders).toHaveLength(builds);
     drive(['error', 'refresh']);
     expect(first.reload).not.toHaveBeenCalled();
     expect(second.reload).toHaveBeenCalledTimes(1);
