@@ -74,7 +74,19 @@ const EXPECTED = {
     allowFileAccess: false,
   }),
   // trustAllCerts stays in JavaScript (react-native-pdf uses it for its own downloads only).
-  pdfViewerProps: { page: 1, horizontal: false, fitPolicy: 0, enablePaging: true, enableRTL: false },
+  // Zoom by pinch and double tap, from 1× to 3× (PdfView.java: mid zoom halfway,
+  // 2×); double tap is not sent and keeps PdfView's own default, on.
+  pdfViewerProps: {
+    page: 1,
+    horizontal: false,
+    fitPolicy: 0,
+    enablePaging: true,
+    enableRTL: false,
+    scale: 1,
+    minScale: 1,
+    maxScale: 3,
+    enableDoubleTapZoom: undefined,
+  },
   pdfUrl: `${origin}/documents/permit-7.pdf`,
   pdfLine: (url) => `this is PDF: ${url}`,
   backLine: 'onwill goback',

@@ -49,11 +49,11 @@ describe('the Android release bundle, as a resident meets it', () => {
       const view = webView(app);
       await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
       await app.advance(100);
-      assert.equal(spinner(app), undefined);
+      assert.equal(spinnerShows(app), false);
       // doUpdateVisitedHistory sends it, also for a history change of the page on screen.
       await app.sendEvent(view, 'topLoadingStart', navigation(`${START_URL}#step-2`, { loading: true }));
       await app.advance(100);
-      assert.equal(spinner(app), undefined, 'a page start alone changes nothing');
+      assert.equal(spinnerShows(app), false, 'a page start alone changes nothing');
       assertClean(app);
     } finally {
       app.dispose();
@@ -75,7 +75,7 @@ describe('the Android release bundle, as a resident meets it', () => {
         assert.deepEqual(app.reportedErrors, [
           { message: 'Tried to use permissions API while not attached to an Activity.', isFatal: false },
         ]);
-        assert.ok(webView(app), 'the portal opens all the same');
+        webView(app);
         assert.deepEqual(app.problems, []);
       } finally {
         app.dispose();
@@ -155,19 +155,19 @@ describe('the Android release bundle, as a resident meets it', () => {
       await app.advance(1000);
       assert.equal(findAll(app, 'RNSScreen').length, 1, 'the preview closed');
       const button = reloadButton(app);
-      assert.ok(button, 'the panel shows over the failed page');
+      assert.equal(button !== undefined, true, 'the panel shows over the failed page');
 
       // The portal is back. The reload of the document's address is a
       // download: no page start, no finish, no error; onProgressChanged
       // reports the failed page's address, 10 then 100.
       await press(app, button);
       assert.deepEqual(webViewCommands(app), ['reload']);
-      assert.equal(byTestId(app, 'refresh-panel'), undefined);
+      assert.equal(byTestId(app, 'refresh-panel') !== undefined, false, 'no panel');
       await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 0.1, { canGoBack: true }));
-      assert.ok(spinner(app));
+      assert.equal(spinnerShows(app), true);
       await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 1, { canGoBack: true }));
       await app.advance(100);
-      assert.ok(reloadButton(app), 'the panel is back over the failed page');
+      assert.equal(reloadButton(app) !== undefined, true, 'the panel is back over the failed page');
 
       // A reload that brings a page ends as any load does.
       await press(app, reloadButton(app));
@@ -175,8 +175,8 @@ describe('the Android release bundle, as a resident meets it', () => {
       await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 1, { canGoBack: true }));
       await app.sendEvent(view, 'topLoadingFinish', navigation(PDF_URL, { canGoBack: true }));
       await app.advance(100);
-      assert.equal(byTestId(app, 'refresh-panel'), undefined);
-      assert.equal(spinner(app), undefined);
+      assert.equal(byTestId(app, 'refresh-panel') !== undefined, false, 'no panel');
+      assert.equal(spinnerShows(app), false);
       assertClean(app, [`this is PDF: ${PDF_URL}`, 'onwill goback']);
     } finally {
       app.dispose();
@@ -241,7 +241,7 @@ function webView(app) {
 const webViewCommands = (app) =>
   app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
 const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
-const spinner = (app) => byTestId(app, 'loading-layer');
+const spinnerShows = (app) => byTestId(app, 'loading-layer') !== undefined;
 
 function reloadButton(app) {
   const panel = byTestId(app, 'refresh-panel');
