@@ -61,7 +61,7 @@ proxied.describe('a link that becomes a download, through a proxied portal', () 
   );
 
   proxied(
-    'a PDF link while the portal is down; portal back, refresh: the document comes and the indicator goes',
+    'a PDF link while the portal is down; portal back, refresh: the document comes, and the panel is back over the failed page',
     async ({ portal, origin, openApp }) => {
       await portal.start();
       const { page } = await openApp();
@@ -80,8 +80,15 @@ proxied.describe('a link that becomes a download, through a proxied portal', () 
       await reloadButton(panel).click();
       expect((await download).url()).toBe(`${origin}/docs/permit.pdf`);
       // The frame keeps what it showed (the browser's error page, as the
-      // phone's web view keeps its own); the load is over.
+      // phone's web view keeps its own): the load is over, and the panel
+      // comes back instead of leaving the resident on that page.
       await expect(page.locator(LOADING)).toHaveCount(0);
+      await expect(panel).toBeVisible();
+
+      // Back steps beneath the panel to the page with the link; refresh then loads it.
+      await page.keyboard.press('Escape');
+      await reloadButton(panel).click();
+      await waitForPortalPage(page, 'Sign in');
       await expect(panel).toHaveCount(0);
     },
   );
