@@ -33,6 +33,7 @@ export { expect };
  * @property {{ width: number, height: number }} [viewport]
  * @property {string} [url] another preview server's app, opened in this browser
  * @property {'load' | 'domcontentloaded' | 'commit'} [waitUntil] earlier than 'load' when the first portal page is held back
+ * @property {'light' | 'dark'} [colorScheme] the system's dark or light setting
  */
 
 /**
@@ -95,8 +96,8 @@ const fixtures = {
   openApp: async ({ browser, previewServer }, use) => {
     /** @type {App[]} */
     const opened = [];
-    await use(async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load' } = {}) => {
-      const context = await browser.newContext({ viewport });
+    await use(async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load', colorScheme } = {}) => {
+      const context = await browser.newContext({ viewport, colorScheme });
       const page = await context.newPage();
       /** @type {App} */
       const app = { page, context, consoleLines: [], errors: [], frame: () => portalFrame(page) };
