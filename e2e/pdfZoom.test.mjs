@@ -19,7 +19,10 @@ async function openGuideOnPhone(harness) {
   await clickInPortal(page, 'Permit guide');
   await expect(page.locator(`${VIEWER} canvas[data-page-number="1"]`)).toBeVisible();
   const cdp = await context.newCDPSession(page);
-  const touch = (/** @type {string} */ type, /** @type {{ x: number, y: number }[]} */ points) =>
+  const touch = (
+    /** @type {"touchStart" | "touchMove" | "touchEnd"} */ type,
+    /** @type {{ x: number, y: number }[]} */ points,
+  ) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map(({ x, y }, id) => ({ x, y, id, radiusX: 1, radiusY: 1, force: 1 })),

@@ -19,7 +19,6 @@ export const record = {
 };
 
 // It records every build on purpose: that is what the tests read.
-/* eslint-disable react-hooks/immutability */
 export function PortalWebView(props: PortalWebViewProps): ReactElement {
   record.renders.push(props);
   useEffect(() => {
@@ -27,7 +26,6 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   }, []);
   return <View testID="web-view" />;
 }
-/* eslint-enable react-hooks/immutability */
 
 export function latestEvents(): WebViewEvents {
   const last = record.renders.at(-1);

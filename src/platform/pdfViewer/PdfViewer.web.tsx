@@ -24,15 +24,33 @@ function loadPdfJs(): Promise<PdfJs> {
 
 // Fetching pdf.js's chunk and starting its worker take a few hundred
 // milliseconds; done during the download, the first page comes that much sooner.
-export const preparePdfViewer: PreparePdfViewer = () => {
-  loadPdfJs().then(
-    ({ PDFWorker, VerbosityLevel }) => {
-      spareWorker ??= new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
-    },
-    // The viewer tries again, and reports a failure, when it opens the document.
-    () => {},
-  );
-};
+export const preparePdfViewer: PreparePdfViewer = () =>
+  loadPdfJs()
+    .then(
+      ({ PDFWorker, VerbosityLevel }) => {
+        spareWorker ??= new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
+        // Its script (over a megabyte) has arrived and runs.
+        return spareWorker.promise;
+      },
+      // The viewer tries again, and reports a failure, when it opens the document.
+      () => {},
+    )
+    .catch(() => {});
+
+/**
+ * Fetches pdf.js's chunk and its worker's script ahead, into the browser's
+ * cache, so that a first document on a slow link is not kept waiting for
+ * them. Starts no worker: that waits for a preview.
+ */
+export function prefetchPdfViewerCode(): void {
+  loadPdfJs()
+    .then(
+      ({ GlobalWorkerOptions }) =>
+        fetch(GlobalWorkerOptions.workerSrc, { priority: 'low' }).then((answer) => answer.blob()),
+      () => {},
+    )
+    .catch(() => {});
+}
 
 function takeSpareWorker(): PdfWorker | undefined {
   const worker = spareWorker;
