@@ -2,21 +2,27 @@
 // native runtime: each flow drives it as the phone's native side would and
 // checks the host tree and the native calls it leaves.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { SCREEN, startBundle } from './runtime.mjs';
-
-const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
-const [major, minor, patch] = reactNative.version.split('.').map(Number);
+import {
+  appInfo,
+  askNavigation,
+  backPress,
+  byTestId,
+  findAll,
+  navigation,
+  origin,
+  press,
+  progressEvent,
+  START_URL,
+  startApp,
+  webView,
+  webViewCommands,
+} from './flows.mjs';
+import { SCREEN } from './runtime.mjs';
 
 // ---- What the app is expected to do, in one place.
-const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-const START_URL = `${origin}/login/index_webview`;
 const debuggingFor = (dev) =>
   process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING === '1' || (process.env.EXPO_PUBLIC_WEBVIEW_DEBUGGING !== '0' && dev);
 
@@ -115,18 +121,12 @@ for (const variant of VARIANTS) {
     /** @param {{ files?: string[] }} [options] `files`: names in the external files folder before the start */
     async function launch({ files = [] } = {}) {
       currentVariant = variant;
-      const app = startBundle(bundle.code, {
-        debug: variant.dev,
-        androidPackage: appInfo.androidPackage,
-        appConfig: bundle.appConfig,
-        reactNativeVersion: { major, minor, patch, prerelease: null },
+      return startApp(bundle, {
+        dev: variant.dev,
+        beforeClock: (app) => {
+          for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+        },
       });
-      // Before the clock runs: no native answer has come yet.
-      for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
-      await app.advance(0);
-      await app.runApplication();
-      await app.advance(500);
-      return app;
     }
 
     // A development bundle names its modules; a release bundle does not.
@@ -448,34 +448,6 @@ for (const variant of VARIANTS) {
 
 // ---- Driving the runtime as the phone's native side does
 
-/** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
-function navigation(url, { loading = false, canGoBack = false } = {}) {
-  return { url, loading, title: '', canGoBack, canGoForward: false };
-}
-
-/**
- * RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's
- * answer, sent through RNCWebViewMessagingModule with a lock identifier.
- */
-let nextLock = 1;
-async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
-/**
- * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
- * and history, and the progress as a share; no loading flag.
- */
-function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
-}
-
 /**
  * Opens the preview of EXPECTED.pdfUrl from the first page, as a tapped link
  * does, and waits for the viewer; returns the download figures shown on the way.
@@ -541,22 +513,6 @@ async function keyboardEvent(app, name, payload) {
   await app.advance(32);
 }
 
-/** DeviceEventManagerModule.emitHardwareBackPressed. */
-async function backPress(app) {
-  app.callable('RCTDeviceEventEmitter').emit('hardwareBackPress');
-  await app.advance(100);
-}
-
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
-async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
-}
-
 /**
  * Modules bundled twice: a package's file from its lib/ build beside the same
  * file from its src/ ("main" beside "react-native"), as a deep import does.
@@ -574,26 +530,6 @@ function bothBuilds(code) {
 
 // ---- Reading the host tree
 
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
-
-const webViewCommands = (app) =>
-  app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
-
 /** Every source the native web views were handed, at creation and in updates. */
 const sourcesSent = (app) =>
   app.propsSent
@@ -602,7 +538,6 @@ const sourcesSent = (app) =>
 
 const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
 
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');
 
 /** Whether `upper` comes after `lower` in drawing order (later siblings draw on top). */

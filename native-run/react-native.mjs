@@ -36,7 +36,7 @@ const ANIMATED_METHODS = [
  * @param {any} host the runtime's host (runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  */
-export function createReactNativeModules(host, { module, answer, listenerMethods }) {
+export function createReactNativeModules(host, { module, answer, refuse, listenerMethods }) {
   const { toJs } = host;
   const debug = host.debug;
   const window = host.screen;
@@ -50,8 +50,9 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
   // RN/modules/permissions/PermissionsModule.kt: on Android 13 and later the
   // system refuses WRITE_EXTERNAL_STORAGE without a prompt (the manifest asks
   // for it up to API 32 only), and with no rationale to show the answer is
-  // "never_ask_again". Tests may set another answer.
-  const permissions = { answer: 'never_ask_again' };
+  // "never_ask_again". Tests may set another answer, or `noActivity`: a
+  // request made while no activity is attached is rejected.
+  const permissions = { answer: 'never_ask_again', noActivity: false };
   /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
   const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
 
@@ -319,7 +320,10 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
       module('PermissionsAndroid', {
         methods: {
           checkPermission: () => answer(permissions.answer === 'granted'),
-          requestPermission: () => answer(permissions.answer, 1),
+          requestPermission: () =>
+            permissions.noActivity
+              ? refuse('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.', 1)
+              : answer(permissions.answer, 1),
           requestMultiplePermissions: (names) =>
             answer(Object.fromEntries(names.map((n) => [n, permissions.answer])), 1),
           shouldShowRequestPermissionRationale: () => answer(false),

@@ -3,20 +3,24 @@
 // page, a reload that becomes a download), failures that go to React Native's
 // error report, and how the preview page and its texts reach the native tree.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { startBundle } from './runtime.mjs';
+import {
+  askNavigation,
+  backPress,
+  byTestId,
+  findAll,
+  navigation,
+  origin,
+  press,
+  progressEvent,
+  START_URL,
+  startApp,
+  webView,
+  webViewCommands,
+} from './flows.mjs';
 
-const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
-const [major, minor, patch] = reactNative.version.split('.').map(Number);
-
-const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-const START_URL = `${origin}/login/index_webview`;
 const PDF_URL = `${origin}/documents/permit-7.pdf`;
 // Paper's MD2 light theme: its text colour, as a signed ARGB integer.
 const THEME_TEXT = 0xff000000 | 0;
@@ -29,19 +33,7 @@ describe('the Android release bundle, as a resident meets it', () => {
   });
 
   /** @param {(app: any) => void} [beforeClock] runs before any native answer has come */
-  async function launch(beforeClock) {
-    const app = startBundle(bundle.code, {
-      debug: false,
-      androidPackage: appInfo.androidPackage,
-      appConfig: bundle.appConfig,
-      reactNativeVersion: { major, minor, patch, prerelease: null },
-    });
-    beforeClock?.(app);
-    await app.advance(0);
-    await app.runApplication();
-    await app.advance(500);
-    return app;
-  }
+  const launch = (beforeClock) => startApp(bundle, { dev: false, beforeClock });
 
   it('keeps the spinner away when a page start follows a finished page', async () => {
     const app = await launch();
@@ -62,14 +54,9 @@ describe('the Android release bundle, as a resident meets it', () => {
 
   describe('errors the app reports go to React Native’s global handler', () => {
     it('a failed start-up step: reported, and the portal still opens', async () => {
-      // PermissionsModule.kt: no activity yet rejects with E_INVALID_ACTIVITY.
+      // The storage request with no activity attached (PermissionsModule.kt).
       const app = await launch((started) => {
-        started.native.turboModule('PermissionsAndroid').requestPermission = () =>
-          Promise.reject(
-            Object.assign(new Error('Tried to use permissions API while not attached to an Activity.'), {
-              code: 'E_INVALID_ACTIVITY',
-            }),
-          );
+        started.native.permissions.noActivity = true;
       });
       try {
         assert.deepEqual(app.reportedErrors, [
@@ -184,63 +171,8 @@ describe('the Android release bundle, as a resident meets it', () => {
   });
 });
 
-// ---- Driving the runtime as the phone's native side does (as in android-run.test.mjs)
-
-function navigation(url, { loading = false, canGoBack = false } = {}) {
-  return { url, loading, title: '', canGoBack, canGoForward: false };
-}
-
-function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
-}
-
-let nextLock = 1;
-async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
-async function backPress(app) {
-  app.callable('RCTDeviceEventEmitter').emit('hardwareBackPress');
-  await app.advance(100);
-}
-
-async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
-}
-
 // ---- Reading the host tree
 
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
-
-const webViewCommands = (app) =>
-  app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinnerShows = (app) => byTestId(app, 'loading-layer') !== undefined;
 
 function reloadButton(app) {
