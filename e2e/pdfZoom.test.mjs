@@ -38,6 +38,19 @@ async function openGuideOnPhone(harness) {
     for (let i = 1; i <= 8; i++) await touch('touchMove', fingers(from + ((to - from) * i) / 8));
     await touch('touchEnd', []);
   };
+  /** The same over the preview's top bar. */
+  const pinchOverBar = async (/** @type {number} */ from, /** @type {number} */ to) => {
+    const box = await backButton(page).boundingBox();
+    if (!box) throw new Error('no back button');
+    const y = box.y + box.height / 2;
+    const fingers = (/** @type {number} */ d) => [
+      { x: 206 - d / 2, y },
+      { x: 206 + d / 2, y },
+    ];
+    await touch('touchStart', fingers(from));
+    for (let i = 1; i <= 8; i++) await touch('touchMove', fingers(from + ((to - from) * i) / 8));
+    await touch('touchEnd', []);
+  };
   /** One finger dragged by (dx, dy). */
   const drag = async (/** @type {number} */ dx, /** @type {number} */ dy) => {
     const { x, y } = await middleOfViewer();
@@ -55,7 +68,7 @@ async function openGuideOnPhone(harness) {
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
   };
-  return { context, page, pinch, drag, doubleTap, middleOfViewer };
+  return { context, page, pinch, pinchOverBar, drag, doubleTap, middleOfViewer };
 }
 
 /** @param {import('@playwright/test').Page} page */
@@ -73,7 +86,7 @@ const viewerState = (page) =>
 test('pinch and double tap zoom the document from 1× to 3×, never the app; it pans while zoomed', async ({
   harness,
 }) => {
-  const { context, page, pinch, drag, doubleTap } = await openGuideOnPhone(harness);
+  const { context, page, pinch, pinchOverBar, drag, doubleTap } = await openGuideOnPhone(harness);
   try {
     const start = await viewerState(page);
     expect(start).toMatchObject({ zoom: 1, pageZoom: 1 });
@@ -104,6 +117,10 @@ test('pinch and double tap zoom the document from 1× to 3×, never the app; it 
     const before = await viewerState(page);
     await drag(-150, 0);
     await expect.poll(async () => (await viewerState(page)).scrollLeft).toBeGreaterThan(before.scrollLeft + 50);
+    expect((await viewerState(page)).pageZoom).toBe(1);
+    // Nor does a pinch on the bar itself zoom the app.
+    await pinchOverBar(100, 300);
+    await page.waitForTimeout(300);
     expect((await viewerState(page)).pageZoom).toBe(1);
     await page.screenshot({ path: 'e2e/artifacts/zoomed-viewer.png' });
   } finally {

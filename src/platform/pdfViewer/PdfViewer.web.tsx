@@ -625,8 +625,16 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
     if (!scroller) return;
     const path = file.path;
     addLinkLayerStyle(scroller.ownerDocument);
+    // While a document is shown a pinch anywhere, its top bar included, zooms
+    // the document or nothing: never the browser's page, the app with it.
+    const root = scroller.ownerDocument.documentElement;
+    const touchActionBefore = root.style.touchAction;
+    root.style.touchAction = 'pan-x pan-y';
     const stack = new PageStack(scroller, path, () => setFailedPath(path));
-    return () => stack.destroy();
+    return () => {
+      root.style.touchAction = touchActionBefore;
+      stack.destroy();
+    };
   }, [file.path]);
   return (
     <View style={styles.fill}>
