@@ -27,6 +27,8 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   const progress = new Map();
   /** @type {Map<string, () => void>} what Call.cancel does to each task under way */
   const calls = new Map();
+  /** Each request's callback: its error (null for an answer). */
+  const callbacks = /** @type {{ url: string, error: unknown }[]} */ ([]);
   /** Every request the app made, with its headers and options. */
   const requests =
     /** @type {{ taskId: string, method: string, url: string, options: Record<string, unknown>, headers: Record<string, unknown>, body: unknown }[]} */ ([]);
@@ -76,7 +78,11 @@ export function createBlobUtil(host, { module, answer, refuse }) {
    */
   function fetchBlob(options, taskId, method, url, headers, body, callback) {
     requests.push({ taskId, method, url, options: toPlainObject(options), headers: toPlainObject(headers), body });
-    const respond = (...args) => later(0, () => host.callJs('fetchBlob callback', callback, ...args.map(toJs)));
+    const respond = (...args) =>
+      later(0, () => {
+        callbacks.push({ url, error: args[0] });
+        host.callJs('fetchBlob callback', callback, ...args.map(toJs));
+      });
     const doc = documents.get(url);
     // OkHttp's onFailure: cancelTask, then the exception's message.
     const failed = (message) => {
@@ -249,6 +255,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
     documentAt: (url) => documents.get(url),
     /** Serves a document at `url`: its body arrives in `chunks` pieces, `chunkMs` apart. */
     requests,
+    callbacks,
     /**
      * Serves a document at `url`: the answer comes `answerMs` after the request,
      * the body in `chunks` reads, `chunkMs` apart. Header names are kept as

@@ -193,6 +193,10 @@ export function startBundle(
   // creations, prop updates (the props that changed; a removed one as null) and drops.
   /** @type {Map<number, { viewName: string, node: HostNode, props: Record<string, any> }>} */
   const mounted = new Map();
+  /** @type {{ tag: number, viewName: string, type: string, payload: any }[]} every event a native view sent */
+  const viewEvents = [];
+  /** @type {{ name: string, data: any }[]} every device event the native side emitted */
+  const deviceEvents = [];
   /** @type {Set<number>} tags of views that were dropped */
   const dropped = new Set();
   /** @type {((root: HostNode[]) => void)[]} */
@@ -236,6 +240,7 @@ export function startBundle(
     }
     if (!eventHandler) throw fail('no event handler was registered');
     const handler = eventHandler;
+    viewEvents.push({ tag, viewName: view.viewName, type, payload: toPlain(payload) });
     callJs(type, () => handler(view.node.instanceHandle, type, toJs({ target: tag, ...payload })));
   };
 
@@ -265,7 +270,10 @@ export function startBundle(
     cancel: (id) => tasks.delete(id),
     viewEvent,
     /** RCTDeviceEventEmitter.emit, as ReactContext.emitDeviceEvent calls it. */
-    emitDeviceEvent: (name, data) => callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data))),
+    emitDeviceEvent: (name, data) => {
+      deviceEvents.push({ name, data: toPlain(data) });
+      return callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data)));
+    },
     setNativeProps: (node, props) => {
       if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, toPlain(props));
     },
@@ -394,6 +402,8 @@ export function startBundle(
     },
     nativeCalls,
     commands,
+    viewEvents,
+    deviceEvents,
     propsSent,
     consoleLines,
     exceptions,

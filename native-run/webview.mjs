@@ -110,7 +110,8 @@ export const DECISION_DEADLINE_MS = 250;
 /**
  * When a page load's callbacks come, in ms after it starts: Chromium's first
  * progress figure, the commit (onPageStarted, doUpdateVisitedHistory), a
- * running figure, and the end (progress 100, then onPageFinished).
+ * running figure, and the end (progress 100, then onPageFinished) of a page
+ * that takes the default time.
  */
 const LOAD_STEPS = Object.freeze({ firstProgress: 10, commit: 60, progress: 150, end: 300 });
 
@@ -118,8 +119,9 @@ const LOAD_STEPS = Object.freeze({ firstProgress: 10, commit: 60, progress: 150,
 const ERROR_PAGE_TITLE = 'Webpage not available';
 
 /**
- * @typedef {{ title?: string, error?: { code: number, description: string } }} PageSpec
- *   a page the portal's server answers; `error`: the load fails (onReceivedError) with it
+ * @typedef {{ title?: string, error?: { code: number, description: string }, loadMs?: number }} PageSpec
+ *   a page the portal's server answers; `error`: the load fails (onReceivedError) with it;
+ *   `loadMs`: how long it takes to load (at least 100)
  * @typedef {{ url: string, title: string }} HistoryEntry
  */
 
@@ -237,8 +239,9 @@ export function createWebView(host, { module, answer }, server) {
         pendingUrl = null;
         send('topLoadingStart', webViewEvent(url));
       });
-      later(LOAD_STEPS.progress, () => progressChanged(70));
-      later(LOAD_STEPS.end, () => {
+      const end = Math.max(100, page.loadMs ?? LOAD_STEPS.end);
+      later(end / 2, () => progressChanged(70));
+      later(end, () => {
         progressChanged(100);
         // onPageFinished: dropped after a failed load (mLastLoadFailed).
         if (!lastLoadFailed) send('topLoadingFinish', webViewEvent(url));
