@@ -575,6 +575,12 @@ for (const variant of VARIANTS) {
         const { pdf } = await openPreview(app);
         await app.sendEvent(pdf, 'topChange', { message: 'pageChanged|1|1' });
         assert.deepEqual(app.problems, []);
+        // What Fabric would hand the view if a redraw changed one of its props.
+        app.native.viewManagers.RNPDFPdfView.update(pdf.tag, { spacing: 0 });
+        assert.deepEqual(app.problems, [
+          `RNPDFPdfView ${pdf.tag} got a prop update (spacing) after its document was drawn: drawPdf loads it again`,
+        ]);
+        app.problems.length = 0;
         await backPress(app);
         await app.advance(500);
         await app.sendEvent(pdf, 'topChange', { message: 'pageChanged|1|1' });

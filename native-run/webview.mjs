@@ -280,7 +280,16 @@ export function createWebView(host, { module, answer }, server) {
       const lock = { state: /** @type {'undecided' | 'allow' | 'block'} */ ('undecided') };
       locks.set(lockIdentifier, lock);
       const event = { ...webViewEvent(url), target: tag, lockIdentifier };
-      const ask = () =>
+      let settled = false;
+      const decide = () => {
+        if (settled) return;
+        settled = true;
+        locks.delete(lockIdentifier);
+        // Past the deadline the load goes on ("defaulting to allow loading").
+        if (lock.state !== 'block') load(url, { browserInitiated: false });
+      };
+      // lockObject.wait returns as soon as the answer is in.
+      const ask = () => {
         host.callJs('onShouldStartLoadWithRequest', () =>
           host
             .callable('RNCWebViewMessagingModule')
@@ -288,23 +297,15 @@ export function createWebView(host, { module, answer }, server) {
               host.toJs({ nativeEvent: event, messagingModuleName: props.messagingModuleName }),
             ),
         );
-      const decide = () => {
-        locks.delete(lockIdentifier);
-        // Past the deadline the load goes on ("defaulting to allow loading").
-        if (lock.state !== 'block') load(url, { browserInitiated: false });
+        if (lock.state !== 'undecided') decide();
       };
-      if (js.askDelayMs === 0) {
-        ask();
-        if (lock.state !== 'undecided') {
-          decide();
-          return;
-        }
-      } else {
-        host.schedule(js.askDelayMs, ask);
+      if (js.askDelayMs === 0) ask();
+      else host.schedule(js.askDelayMs, ask);
+      if (!settled) {
+        host.schedule(DECISION_DEADLINE_MS, () => {
+          if (alive && !rendererGone) decide();
+        });
       }
-      host.schedule(DECISION_DEADLINE_MS, () => {
-        if (alive && !rendererGone) decide();
-      });
     }
 
     return {
