@@ -455,13 +455,30 @@ for (const variant of VARIANTS) {
       });
     }
 
-    it('asks the navigation hook once per tapped link, and a late answer (the JavaScript thread busy past 250 ms) still opens the preview once', async () => {
+    it('asks the navigation hook once per tapped link; past 250 ms the view goes on by itself, and the late answer still opens the preview once', async () => {
       for (const askDelayMs of [0, 400]) {
         const app = await launch();
         try {
           app.native.web.js.askDelayMs = askDelayMs;
           const before = app.native.web.downloads.length;
-          const { allowed } = await openPreview(app);
+          let allowed;
+          if (askDelayMs > 250) {
+            // The JavaScript thread is busy: at the deadline the web view allows
+            // the load, and its own download starts before the app has heard of it.
+            app.native.blob.serve(EXPECTED.pdfUrl, {
+              headers: { 'Content-Type': 'application/pdf' },
+              body: pdfBytes(4000),
+            });
+            app.native.web.live().navigate(EXPECTED.pdfUrl);
+            await app.advance(330);
+            assert.equal(app.native.web.downloads.length - before, 1, 'the view’s download, unasked');
+            assert.ok(!texts(app).includes('Preview PDF'), 'no preview yet');
+            assert.equal(app.consoleLines.filter(({ text }) => text.startsWith('this is PDF')).length, 0);
+            await app.advance(2000);
+            allowed = [...app.decisions.values()].at(-1);
+          } else {
+            ({ allowed } = await openPreview(app));
+          }
           assert.equal(allowed, true, `answered allow (${askDelayMs} ms)`);
           assert.equal(findAll(app, 'RNPDFPdfView').length, 1, `one preview (${askDelayMs} ms)`);
           // Past the deadline the view has allowed the load by itself.
@@ -531,16 +548,18 @@ for (const variant of VARIANTS) {
       const app = await launch();
       try {
         const from = app.deviceEvents.length;
-        await openPreview(app);
+        // An HTTP/2 server's header names, in lower case: they arrive as it spelt them.
+        const headers = { 'content-type': 'application/pdf', 'content-length': '4000' };
+        await openPreview(app, { headers });
         const events = app.deviceEvents
           .slice(from)
           .filter(({ name }) => name.startsWith('ReactNativeBlobUtil'))
           .map(({ name, data }) =>
-            name === 'ReactNativeBlobUtilState' ? [name, data.status] : [name, data.written, data.total],
+            name === 'ReactNativeBlobUtilState' ? [name, data.status, data.headers] : [name, data.written, data.total],
           );
         assert.deepEqual(events, [
-          ['ReactNativeBlobUtilState', 200],
-          ['ReactNativeBlobUtilState', 200],
+          ['ReactNativeBlobUtilState', 200, headers],
+          ['ReactNativeBlobUtilState', 200, headers],
           ['ReactNativeBlobUtilProgress', 1000, 4000],
           ['ReactNativeBlobUtilProgress', 2000, 4000],
           ['ReactNativeBlobUtilProgress', 3000, 4000],
@@ -581,6 +600,15 @@ for (const variant of VARIANTS) {
           `RNPDFPdfView ${pdf.tag} got a prop update (spacing) after its document was drawn: drawPdf loads it again`,
         ]);
         app.problems.length = 0;
+        // drawPdf opens the file again: one that is not a PDF is PDFium's error.
+        app.native.blob.files.set(pdf.props.path, new TextEncoder().encode('<!doctype html>'));
+        app.native.viewManagers.RNPDFPdfView.update(pdf.tag, { spacing: 10 });
+        app.problems.length = 0;
+        await app.advance(100);
+        assert.equal(
+          app.viewEvents.filter(({ tag }) => tag === pdf.tag).at(-1)?.payload.message,
+          'error|file not in PDF format or corrupted',
+        );
         await backPress(app);
         await app.advance(500);
         await app.sendEvent(pdf, 'topChange', { message: 'pageChanged|1|1' });
