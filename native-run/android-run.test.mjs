@@ -114,6 +114,8 @@ const EXPECTED = {
   // trustAllCerts stays in JavaScript (react-native-pdf uses it for its own downloads only).
   pdfViewerProps: { page: 1, horizontal: false, fitPolicy: 0, enablePaging: true, enableRTL: false },
   pdfUrl: `${origin}/documents/permit-7.pdf`,
+  /** The figures of a 4,000-byte document read in four parts, as each commit shows them. */
+  figures: ['0.0 %', '25.0 %', '50.0 %', '75.0 %', '100.0 %'],
   /** The download library's options: the file to write, and nothing else. */
   downloadOptions: ['path'],
   pdfLine: (url) => `this is PDF: ${url}`,
@@ -381,7 +383,7 @@ for (const variant of VARIANTS) {
         assert.ok(app.consoleLines.some(({ text }) => text === EXPECTED.pdfLine(EXPECTED.pdfUrl)));
         assert.deepEqual(
           seen.filter((text) => / %$/.test(text)),
-          ['0.0 %', '25.0 %', '50.0 %', '75.0 %', '100.0 %'],
+          EXPECTED.figures,
           'every figure, each once, in order',
         );
         assert.deepEqual(pick(pdf.props, Object.keys(EXPECTED.pdfViewerProps)), EXPECTED.pdfViewerProps);
@@ -422,7 +424,12 @@ for (const variant of VARIANTS) {
         name: 'system back, on a second preview after the portal was uncovered',
         close: async (app) => {
           await pressBack(app);
-          await openPreview(app, { loadBeneath: false });
+          // Every figure of the second preview too, 100.0 % included.
+          const { seen } = await openPreview(app, { loadBeneath: false });
+          assert.deepEqual(
+            seen.filter((text) => / %$/.test(text)),
+            EXPECTED.figures,
+          );
           await backPress(app);
         },
         spinnerAfter: false,

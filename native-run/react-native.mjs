@@ -65,7 +65,16 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
   // system refuses WRITE_EXTERNAL_STORAGE without a prompt (the manifest asks
   // for it up to API 32 only), and with no rationale to show the answer is
   // "never_ask_again". Tests may set another state (PERMISSION_STATES).
-  const permissions = { state: /** @type {keyof typeof PERMISSION_STATES} */ ('never_ask_again') };
+  const permissions = {
+    state: /** @type {keyof typeof PERMISSION_STATES} */ ('never_ask_again'),
+    /** The former name of `state`. */
+    get answer() {
+      return this.state;
+    },
+    set answer(value) {
+      this.state = value;
+    },
+  };
   /** The app's Linking targets: whether a phone's app takes each address (resolveActivity), and whether starting it fails. */
   const intents = { canOpen: (/** @type {string} */ _url) => true, openFails: (/** @type {string} */ _url) => false };
   // RN/ReactActivity.java: invokeDefaultOnBackPressed is ComponentActivity's
