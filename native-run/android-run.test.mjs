@@ -305,6 +305,31 @@ for (const variant of VARIANTS) {
       }
     });
 
+    it('ends the spinner on a progress of 100 with no page finished, as a link that becomes the web view’s download reports', async () => {
+      const app = await launch();
+      try {
+        const zip = `${origin}/documents/forms.zip`;
+        app.native.blob.serve(zip, { headers: { 'Content-Type': 'application/zip' }, body: new Uint8Array(64) });
+        assert.equal(spinner(app), undefined);
+        app.native.web.live().navigate(zip);
+        await app.advance(30);
+        assert.ok(spinner(app), 'the spinner shows while the load is under way');
+        await app.advance(500);
+        assert.equal(spinner(app), undefined, 'progress 100 ends it');
+        // The page stays: the download commits nothing.
+        assert.equal(app.native.web.live().url, START_URL);
+        assert.deepEqual(
+          app.native.web.downloads.map(({ fileName }) => fileName),
+          ['forms.zip'],
+        );
+        assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        assert.deepEqual(webViewCommands(app), []);
+        assertClean(app);
+      } finally {
+        app.dispose();
+      }
+    });
+
     it('makes room for the keyboard: keyboardDidShow shrinks the portal’s layers and the panel, keyboardDidHide restores them', async () => {
       const app = await launch({
         pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
@@ -694,6 +719,37 @@ for (const variant of VARIANTS) {
         assert.equal(findAll(app, 'RNPDFPdfView').length, 1, 'the preview stays');
         assert.deepEqual(webViewCommands(app), [], 'the portal’s web view loads nothing');
         assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('hands a portal link of another scheme to Linking and stays on the page: opened when an app takes it, a warning of the library’s when none does', async () => {
+      const app = await launch();
+      try {
+        app.native.intents.canOpen = (url) => !url.startsWith('tel:');
+        const links = [
+          { uri: 'mailto:permits@velmora.example', calls: ['canOpenURL', 'openURL'] },
+          { uri: 'tel:+35120000000', calls: ['canOpenURL'] },
+        ];
+        for (const { uri, calls } of links) {
+          const before = app.nativeCalls.length;
+          const asked = app.decisions.size;
+          await navigate(app, uri);
+          assert.deepEqual(
+            app.nativeCalls
+              .slice(before)
+              .filter(({ module }) => module === 'IntentAndroid')
+              .map(({ method, args }) => [method, args]),
+            calls.map((method) => [method, [uri]]),
+            uri,
+          );
+          // The library's origin list answers it (WebViewShared.tsx): blocked, before the app's hook.
+          assert.equal([...app.decisions.values()].slice(asked).join(), 'false');
+          assert.equal(app.native.web.live().url, START_URL);
+        }
+        assert.equal(findAll(app, 'RNPDFPdfView').length, 0);
+        assertClean(app, ["Can't open url: tel:+35120000000"]);
       } finally {
         app.dispose();
       }
