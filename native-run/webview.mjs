@@ -145,14 +145,14 @@ export function createWebView(host, { module, answer }, server) {
   /** Toast texts, in order. */
   const toasts = /** @type {string[]} */ ([]);
   /** The process-wide WebView.setWebContentsDebuggingEnabled. */
-  const process = { webContentsDebugging: false };
+  const webViewProcess = { webContentsDebugging: false };
   /** How long the JavaScript thread takes to hear a navigation request (a busy thread answers late). */
   const js = { askDelayMs: 0 };
 
   /** A view as Fabric creates it: RNCWebViewWrapper around RNCWebView. */
   function makeView(tag) {
     const settings = { ...WEBVIEW_DEFAULTS, ...MANAGER_DEFAULTS };
-    if (host.debug) process.webContentsDebugging = true;
+    if (host.debug) webViewProcess.webContentsDebugging = true;
     /** @type {HistoryEntry[]} */
     const history = [];
     let index = -1;
@@ -326,7 +326,7 @@ export function createWebView(host, { module, answer }, server) {
         for (const [name, value] of Object.entries(changed)) {
           props[name] = value;
           if (Object.hasOwn(SETTING_PROPS, name)) SETTING_PROPS[name](settings, value);
-          else if (name === 'webviewDebuggingEnabled') process.webContentsDebugging = Boolean(value);
+          else if (name === 'webviewDebuggingEnabled') webViewProcess.webContentsDebugging = Boolean(value);
           else if (name === 'newSource') pendingSource = /** @type {any} */ (value);
         }
         if (pendingSource !== undefined) {
@@ -415,7 +415,7 @@ export function createWebView(host, { module, answer }, server) {
       },
       downloads,
       toasts,
-      process,
+      process: webViewProcess,
       js,
     },
   };
