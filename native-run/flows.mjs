@@ -17,10 +17,10 @@ export const START_URL = `${origin}/login/index_webview`;
 /**
  * Starts a bundle as the phone does and runs it past its first frame.
  * @param {{ code: string, appConfig: string }} bundle
- * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void }} options
- *   `beforeClock`: runs before any native answer has come
+ * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number }} options
+ *   `beforeClock`: runs before any native answer has come; `settle`: the milliseconds run after the first frame
  */
-export async function startApp(bundle, { dev, beforeClock }) {
+export async function startApp(bundle, { dev, beforeClock, settle = 500 }) {
   const app = startBundle(bundle.code, {
     debug: dev,
     androidPackage: appInfo.androidPackage,
@@ -30,36 +30,13 @@ export async function startApp(bundle, { dev, beforeClock }) {
   beforeClock?.(app);
   await app.advance(0);
   await app.runApplication();
-  await app.advance(500);
+  await app.advance(settle);
   return app;
 }
 
 /** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
 export function navigation(url, { loading = false, canGoBack = false } = {}) {
   return { url, loading, title: '', canGoBack, canGoForward: false };
-}
-
-/**
- * RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's
- * answer, sent through RNCWebViewMessagingModule with a lock identifier.
- */
-let nextLock = 1;
-export async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
-/**
- * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
- * and history, and the progress as a share; no loading flag.
- */
-export function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
 }
 
 /** DeviceEventManagerModule.emitHardwareBackPressed. */

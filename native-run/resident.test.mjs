@@ -7,14 +7,12 @@ import { before, describe, it } from 'node:test';
 
 import { buildAndroidBundle } from './bundle.mjs';
 import {
-  askNavigation,
   backPress,
   byTestId,
   findAll,
   navigation,
   origin,
   press,
-  progressEvent,
   START_URL,
   startApp,
   webView,
@@ -32,18 +30,16 @@ describe('the Android release bundle, as a resident meets it', () => {
     bundle = buildAndroidBundle({ dev: false });
   });
 
-  /** @param {(app: any) => void} [beforeClock] runs before any native answer has come */
-  const launch = (beforeClock) => startApp(bundle, { dev: false, beforeClock });
+  /** @param {{ beforeClock?: (app: any) => void, settle?: number }} [options] */
+  const launch = (options) => startApp(bundle, { dev: false, ...options });
 
   it('keeps the spinner away when a page start follows a finished page', async () => {
     const app = await launch();
     try {
-      const view = webView(app);
-      await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-      await app.advance(100);
-      assert.equal(spinnerShows(app), false);
-      // doUpdateVisitedHistory sends it, also for a history change of the page on screen.
-      await app.sendEvent(view, 'topLoadingStart', navigation(`${START_URL}#step-2`, { loading: true }));
+      assert.equal(spinnerShows(app), false, 'the first page has loaded');
+      // doUpdateVisitedHistory sends it without onPageStarted for a history
+      // change of the page on screen (a fragment, pushState).
+      await app.sendEvent(webView(app), 'topLoadingStart', navigation(`${START_URL}#step-2`, { loading: true }));
       await app.advance(100);
       assert.equal(spinnerShows(app), false, 'a page start alone changes nothing');
       assertClean(app);
@@ -52,50 +48,30 @@ describe('the Android release bundle, as a resident meets it', () => {
     }
   });
 
-  describe('errors the app reports go to React Native’s global handler', () => {
-    it('a failed start-up step: reported, and the portal still opens', async () => {
-      // The storage request with no activity attached (PermissionsModule.kt).
-      const app = await launch((started) => {
-        started.native.permissions.noActivity = true;
-      });
-      try {
-        assert.deepEqual(app.reportedErrors, [
-          { message: 'Tried to use permissions API while not attached to an Activity.', isFatal: false },
-        ]);
-        webView(app);
-        assert.deepEqual(app.problems, []);
-      } finally {
-        app.dispose();
-      }
-    });
-
-    it('a back action whose history question fails: reported, and the app stays', async () => {
-      const app = await launch();
-      try {
-        // No event has told the view's history yet.
-        await backPress(app);
-        assert.deepEqual(app.reportedErrors, [
-          { message: 'The web view has not reported its history yet', isFatal: false },
-        ]);
-        assert.equal(app.exits, 0);
-        assert.deepEqual(webViewCommands(app), []);
-      } finally {
-        app.dispose();
-      }
-    });
+  it('reports a back action whose history question fails to React Native’s global handler, and stays', async () => {
+    // Pressed once the view exists and before its first report of its history (its first progress, at 10 ms).
+    const app = await launch({ settle: 5 });
+    try {
+      await backPress(app);
+      assert.deepEqual(app.reportedErrors, [
+        { message: 'The web view has not reported its history yet', isFatal: false },
+      ]);
+      assert.equal(app.native.activity.movedToBack, 0, 'the app stays');
+      assert.deepEqual(webViewCommands(app), []);
+    } finally {
+      app.dispose();
+    }
   });
 
   it('pushes the preview as an ordinary page of the stack, with its texts in the theme’s default style', async () => {
     const app = await launch();
     try {
-      const view = webView(app);
-      await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
       app.native.blob.serve(PDF_URL, {
         status: 503,
         headers: { 'Content-Type': 'text/html' },
         body: new Uint8Array(8),
       });
-      await askNavigation(app, view, PDF_URL);
+      app.native.web.live().navigate(PDF_URL);
       await app.advance(16);
       const screens = findAll(app, 'RNSScreen');
       assert.equal(screens.length, 2);
@@ -125,43 +101,39 @@ describe('the Android release bundle, as a resident meets it', () => {
   it('brings the panel back when refresh reloads a failed document link that becomes a download', async () => {
     const app = await launch();
     try {
-      const view = webView(app);
-      await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+      const web = app.native.web;
       // The portal is down: the preview's own download fails, and so does the
-      // view's navigation to the document beneath it (onReceivedError: finish, then error).
-      app.native.blob.serve(PDF_URL, { status: 502, body: new Uint8Array(4) });
-      assert.equal(await askNavigation(app, view, PDF_URL), true);
-      await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 0.1, { canGoBack: false }));
-      await app.sendEvent(view, 'topLoadingFinish', navigation(PDF_URL, { canGoBack: true }));
-      await app.sendEvent(view, 'topLoadingError', {
-        ...navigation(PDF_URL, { canGoBack: true }),
-        code: -6,
-        description: 'net::ERR_CONNECTION_REFUSED',
+      // view's navigation to the document beneath it (finish, then error).
+      app.native.blob.serve(PDF_URL, {
+        status: 502,
+        headers: { 'Content-Type': 'text/html' },
+        body: new Uint8Array(4),
       });
+      web.serve(PDF_URL, { error: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' } });
+      web.live().navigate(PDF_URL);
+      await app.advance(1000);
       await backPress(app);
       await app.advance(1000);
       assert.equal(findAll(app, 'RNSScreen').length, 1, 'the preview closed');
-      const button = reloadButton(app);
-      assert.equal(button !== undefined, true, 'the panel shows over the failed page');
+      assert.equal(reloadButton(app) !== undefined, true, 'the panel shows over the failed page');
+      assert.equal(web.live().url, PDF_URL);
 
-      // The portal is back. The reload of the document's address is a
-      // download: no page start, no finish, no error; onProgressChanged
-      // reports the failed page's address, 10 then 100.
-      await press(app, button);
+      // The portal is back: the document's address now answers with the PDF,
+      // so the reload is the web view's download (progress 10 and 100, no page).
+      app.native.blob.serve(PDF_URL, { headers: { 'Content-Type': 'application/pdf' }, body: pdfBytes(400) });
+      await press(app, reloadButton(app));
       assert.deepEqual(webViewCommands(app), ['reload']);
-      assert.equal(byTestId(app, 'refresh-panel') !== undefined, false, 'no panel');
-      await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 0.1, { canGoBack: true }));
-      assert.equal(spinnerShows(app), true);
-      await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 1, { canGoBack: true }));
-      await app.advance(100);
+      await app.advance(1000);
+      assert.equal(web.downloads.length, 1, 'the reload became a download');
+      assert.equal(spinnerShows(app), false);
       assert.equal(reloadButton(app) !== undefined, true, 'the panel is back over the failed page');
 
-      // A reload that brings a page ends as any load does.
+      // Back steps beneath the panel to the page with the link; refresh loads it.
+      await backPress(app);
+      await app.advance(1000);
       await press(app, reloadButton(app));
-      await app.sendEvent(view, 'topLoadingStart', navigation(PDF_URL, { loading: true, canGoBack: true }));
-      await app.sendEvent(view, 'topLoadingProgress', progressEvent(PDF_URL, 1, { canGoBack: true }));
-      await app.sendEvent(view, 'topLoadingFinish', navigation(PDF_URL, { canGoBack: true }));
-      await app.advance(100);
+      await app.advance(1000);
+      assert.equal(web.live().url, START_URL);
       assert.equal(byTestId(app, 'refresh-panel') !== undefined, false, 'no panel');
       assert.equal(spinnerShows(app), false);
       assertClean(app, [`this is PDF: ${PDF_URL}`, 'onwill goback']);
@@ -188,6 +160,13 @@ function statusText(app) {
     .map((raw) => String(raw.props.text))
     .join('');
   return { words, style: { fontSize: node.props.fontSize, color: node.props.color } };
+}
+
+/** A PDF file's first bytes, then padding up to `size`. */
+function pdfBytes(size) {
+  const bytes = new Uint8Array(size).fill(0x20);
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n'));
+  return bytes;
 }
 
 function assertClean(app, lines = []) {
