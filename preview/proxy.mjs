@@ -3,8 +3,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
-import { sendError } from './html.mjs';
-import { failFrameLoad, isFrameDocument } from './frame-documents.mjs';
+import { sendError, strictReferrerPolicy } from './html.mjs';
+import { failFrameLoad, isFrameDocument, setsAppCookie } from './frame-documents.mjs';
 
 // Headers that describe one connection, not the message; never forwarded.
 const HOP_BY_HOP = new Set([
@@ -70,6 +70,30 @@ function rewriteOrigin(value, from, to) {
  */
 function stripCookieDomain(cookie) {
   return cookie.replace(/;\s*domain\s*=[^;]*/gi, '');
+}
+
+/**
+ * The portal's framing as the client should get it: a transfer coding other
+ * than chunked (`gzip, chunked`) stays named, since Node takes off only the
+ * chunks; a 204 has no body, so no length either.
+ * @param {import('node:http').IncomingMessage} upstreamRes
+ * @param {Record<string, string | string[]>} out changed in place
+ * @param {string} method
+ */
+function framing(upstreamRes, out, method) {
+  const codings = String(upstreamRes.headers['transfer-encoding'] ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter(Boolean);
+  if (codings.some((coding) => coding !== 'chunked') && method !== 'HEAD' && upstreamRes.statusCode !== 204) {
+    // Node frames the body in chunks itself when the header names them last.
+    out['transfer-encoding'] = [...codings.filter((coding) => coding !== 'chunked'), 'chunked'].join(', ');
+    delete out['content-length'];
+  }
+  if (upstreamRes.statusCode === 204) {
+    delete out['content-length'];
+    delete out['transfer-encoding'];
+  }
 }
 
 /** How long the portal may take to start answering, by default. */
@@ -180,7 +204,11 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       const out = withoutHopByHop(upstreamRes.headers);
       if (typeof out.location === 'string') out.location = rewriteOrigin(out.location, upstreamOrigin, previewOrigin);
       const cookies = out['set-cookie'];
-      if (Array.isArray(cookies)) out['set-cookie'] = cookies.map(stripCookieDomain);
+      // The app's own cookies are the preview server's to set.
+      if (Array.isArray(cookies))
+        out['set-cookie'] = cookies.filter((line) => !setsAppCookie(line)).map(stripCookieDomain);
+      framing(upstreamRes, out, req.method ?? 'GET');
+      out['referrer-policy'] = strictReferrerPolicy(out['referrer-policy']);
       const malformed = malformedAnswer(upstreamRes, out);
       if (malformed) {
         fail(`sent an answer that is not valid HTTP (${malformed})`);
@@ -197,7 +225,28 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       state = 'forwarding';
       // Send the headers now so slow pages show progress as soon as the portal starts answering.
       res.flushHeaders();
+      const declared = upstreamRes.headers['content-length'];
+      const bodyless = req.method === 'HEAD' || upstreamRes.statusCode === 204 || upstreamRes.statusCode === 304;
+      let received = 0;
+      upstreamRes.on('data', (/** @type {Buffer} */ chunk) => (received += chunk.length));
+      // Not ended with the portal's answer: an answer that broke off, or
+      // framed its body wrong, must not reach the client as a whole one.
       pipeline(upstreamRes, res, () => {});
+      /** @param {string} why */
+      const cutOff = (why) => {
+        if (state !== 'forwarding') return;
+        state = 'failed';
+        log?.(`${req.method} ${req.url}: the portal ${why}; the answer is cut off`);
+        // A reset, so that no client takes what came for the whole answer.
+        if (!req.socket.destroyed) req.socket.resetAndDestroy();
+      };
+      upstreamRes.once('end', () => {
+        if (!upstreamRes.complete) cutOff('ended its answer early');
+        else if (!bodyless && declared !== undefined && received !== Number(declared))
+          cutOff(`sent ${received} bytes where it declared Content-Length: ${declared}`);
+      });
+      upstreamRes.once('aborted', () => cutOff('ended its answer early'));
+      upstreamRes.once('error', () => cutOff('ended its answer early'));
     });
 
     // Only sent when asked for, and an Upgrade header is never forwarded.
@@ -214,7 +263,11 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
           ? `sent an answer that is not valid HTTP (${code})`
           : `did not answer (${code})`,
       );
-      if (state === 'forwarding' && !res.writableFinished) res.destroy();
+      if (state === 'forwarding') {
+        state = 'failed';
+        log?.(`${req.method} ${req.url}: the portal's answer broke off (${code}); the answer is cut off`);
+        if (!req.socket.destroyed) req.socket.resetAndDestroy();
+      }
     });
 
     // Whatever else ends the exchange without an answer must not leave the request open.
