@@ -39,7 +39,9 @@ describe('preview server with --metro', () => {
       req.resume();
       if (req.url === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end(`<!doctype html><html><head><title>app</title></head><body><script src="${ENTRY}"></script></body></html>`);
+        res.end(
+          `<!doctype html><html><head><title>app</title></head><body><script src="${ENTRY}"></script></body></html>`,
+        );
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`metro ${req.method} ${req.url}`);
@@ -127,7 +129,11 @@ describe('preview server with --metro', () => {
     ];
     for (const [method, rawPath, headers, metroSaw, status] of cases) {
       seen.length = 0;
-      const reply = await request(preview.url, rawPath, { method, headers, body: method === 'POST' ? '{}' : undefined });
+      const reply = await request(preview.url, rawPath, {
+        method,
+        headers,
+        body: method === 'POST' ? '{}' : undefined,
+      });
       const label = `${method} ${rawPath}`;
       assert.equal(reply.status, status, label);
       assert.deepEqual(

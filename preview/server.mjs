@@ -174,6 +174,8 @@ function closeIfBodyUnread(req, res) {
       // Node calls this once the last answer on the connection is written.
       socket.destroySoon = function () {
         if (socket.writable) socket.end();
+        // Whoever stopped reading the body, the rest is dropped now.
+        req.resume();
         const timer = setTimeout(() => socket.destroy(), LINGER_MS);
         socket.once('close', () => clearTimeout(timer));
       };
