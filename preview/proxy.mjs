@@ -265,7 +265,7 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       );
       if (state === 'forwarding') {
         state = 'failed';
-        log?.(`${req.method} ${req.url}: the portal's answer broke off (${code}); the answer is cut off`);
+        log?.(`${req.method} ${req.url}: the portal broke off its answer (${code}); the answer is cut off`);
         if (!req.socket.destroyed) req.socket.resetAndDestroy();
       }
     });
