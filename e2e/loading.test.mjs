@@ -103,10 +103,10 @@ test.describe('a PDF link on the demo portal', () => {
     await expect(previewTitle(page)).toHaveCount(0);
     await waitForPortalPage(page, 'Documents');
     expect(await page.locator(LOADING).count()).toBe(0);
-    // The cookie that told the app is gone again.
+    // The cookie that told the app is gone again; the run's key stays.
     expect(
       (await page.context().cookies()).map((cookie) => cookie.name),
       'cookies left after the download',
-    ).toEqual([]);
+    ).toEqual(['preview-frame-key']);
   });
 });

@@ -12,7 +12,9 @@
  * `POST /symbolicate` and the fast-refresh socket. A request from another
  * origin is refused, never passed on.
  */
+import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -40,14 +42,52 @@ export const APP_BUNDLE_QUERY = Object.freeze({
 /** What a lazy chunk adds to the entry's query. */
 const CHUNK_QUERY = Object.freeze({ ...APP_BUNDLE_QUERY, modulesOnly: 'true', runModule: 'false' });
 
+/** The project Metro serves: the one this preview belongs to. */
+const ROOT = path.resolve(import.meta.dirname, '..');
+
 /**
- * The app's `import()`s, as Metro names their chunks (without `.bundle`):
- * pdf.js, loaded with the first PDF. A new lazy import needs its entry here.
+ * The packages the app loads with `import()`: pdf.js, with the first PDF. A
+ * new lazy import needs its entry here.
  */
-export const LAZY_CHUNKS = Object.freeze(['/node_modules/pdfjs-dist/build/pdf']);
+const LAZY_IMPORTS = ['pdfjs-dist'];
+
+/**
+ * A lazy import's chunk (without `.bundle`): where the app asks for it (its
+ * file's path from the project), and where Metro builds it from the
+ * project's node_modules. They differ only where node_modules is linked from
+ * elsewhere: the app's path then climbs out (`/../..`), the browser drops the
+ * climb, and Metro finds no such file (nor does it here).
+ * @param {string} name
+ */
+function chunkPath(name) {
+  const require = createRequire(path.join(ROOT, 'package.json'));
+  const file = fs.realpathSync(require.resolve(name));
+  const rel = path.relative(ROOT, file).split(path.sep).join('/');
+  const packageDir = path.dirname(fs.realpathSync(require.resolve(`${name}/package.json`)));
+  const inPackage = path.relative(packageDir, file).split(path.sep).join('/');
+  const withoutType = (/** @type {string} */ p) => p.replace(/\.[^./]+$/, '');
+  return {
+    asked: new URL(`/${withoutType(rel)}`, 'http://x').pathname,
+    built: `/node_modules/${name}/${withoutType(inPackage)}`,
+  };
+}
+
+/** Found when first asked for: the server without --metro needs none of this. */
+/** @type {{ asked: string, built: string }[] | undefined} */
+let lazyChunks;
+const chunkPaths = () => (lazyChunks ??= LAZY_IMPORTS.map(chunkPath));
 
 /** The lazy chunk of pdf.js, which `npm run preview -- --dev` builds at start. */
-export const PDF_CHUNK = `${LAZY_CHUNKS[0]}.bundle?${new URLSearchParams(CHUNK_QUERY)}`;
+export function pdfChunk() {
+  return `${chunkPaths()[0].built}.bundle?${new URLSearchParams(CHUNK_QUERY)}`;
+}
+
+/**
+ * Where dev assets may come from: the project, and the packages it uses wherever they lie.
+ * @type {string[] | undefined}
+ */
+let assetRoots;
+const assetRootsOf = () => (assetRoots ??= [ROOT, fs.realpathSync(path.join(ROOT, 'node_modules'))]);
 
 /** public/ (Metro serves it at its root) and Expo's favicon, under /_app/ as in the export. */
 const PUBLIC_FILES = new Set(['/pdf.worker.min.mjs', '/favicon.ico']);
@@ -77,8 +117,8 @@ function queryIs(query, expected) {
 }
 
 /**
- * A dev asset's file, `./`-relative to the project: no way out of it, no dot
- * entry, and of a type the app loads.
+ * A dev asset's file, `./`-relative to the project: inside the project or
+ * its packages, no dot entry on the way, and of a type the app loads.
  * @param {URLSearchParams} query
  */
 function isAppAsset(query) {
@@ -87,9 +127,12 @@ function isAppAsset(query) {
   if (keys.length !== new Set(keys).size) return false;
   const file = query.get('unstable_path') ?? '';
   if (!file.startsWith('./') || file.includes('\\') || file.includes('\0')) return false;
-  const segments = file.slice(2).split('/');
-  if (segments.some((segment) => segment === '' || segment.startsWith('.'))) return false;
-  return ASSET_TYPES.has(path.posix.extname(file).toLowerCase());
+  if (!ASSET_TYPES.has(path.posix.extname(file).toLowerCase())) return false;
+  const resolved = path.resolve(ROOT, file);
+  return assetRootsOf().some((root) => {
+    const rel = path.relative(root, resolved);
+    return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep).every((segment) => !segment.startsWith('.'));
+  });
 }
 
 /**
@@ -113,7 +156,7 @@ export function metroRoute(rawPath, search) {
     return queryIs(query, APP_BUNDLE_QUERY) ? { target: rawPath + search, methods: read } : null;
   }
   const chunk = /^(.*)\.(bundle|map)$/.exec(rawPath);
-  if (chunk && LAZY_CHUNKS.includes(chunk[1])) {
+  if (chunk && chunkPaths().some(({ asked }) => chunk[1] === asked)) {
     return queryIs(query, CHUNK_QUERY) ? { target: rawPath + search, methods: read } : null;
   }
   if (rawPath === '/assets/') return isAppAsset(query) ? { target: rawPath + search, methods: read } : null;

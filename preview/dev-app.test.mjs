@@ -12,7 +12,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { startPreviewServer } from './server.mjs';
 import { request } from './http-client.mjs';
-import { APP_BUNDLE_QUERY, MAX_SOCKETS, PDF_CHUNK } from './dev-app.mjs';
+import { APP_BUNDLE_QUERY, MAX_SOCKETS, pdfChunk } from './dev-app.mjs';
 
 const ENTRY = `/index.ts.bundle?${new URLSearchParams(APP_BUNDLE_QUERY)}`;
 
@@ -81,7 +81,7 @@ describe('preview server with --metro', () => {
     await fs.rm(tmp, { recursive: true, force: true });
   });
 
-  const chunk = PDF_CHUNK;
+  const chunk = pdfChunk();
   const font = '/assets/?unstable_path=.%2Fnode_modules%2F%40expo%2Fvector-icons%2FFonts/MaterialIcons.ttf';
 
   test("only the app's own requests reach Metro, each as the page asks for it", async () => {

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { metroRoute, PDF_CHUNK } from '../preview/dev-app.mjs';
+import { metroRoute, pdfChunk } from '../preview/dev-app.mjs';
 import { checkPortalStart } from '../preview/portal-check.mjs';
 import { parseArgs, resolvePortal } from '../preview/server.mjs';
 import { copyPdfWorker, EXPO_ENV, root } from './expo.mjs';
@@ -120,8 +120,9 @@ async function waitForMetro(origin, metro) {
         if (built.status !== 200)
           throw new Error(`Metro could not build the app (${built.status}); see its output above`);
         // pdf.js is a chunk of its own, built on first use: now, so the first PDF opens at once.
-        const pdf = await get(`${origin}${PDF_CHUNK}`);
+        const pdf = await get(`${origin}${pdfChunk()}`);
         if (pdf.status !== 200) throw new Error(`Metro could not build pdf.js (${pdf.status}); see its output above`);
+        console.error('preview: the app and pdf.js are built');
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
