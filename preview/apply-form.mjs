@@ -24,7 +24,8 @@ function sizeText(bytes) {
 /**
  * What one application may hold: the form has one field and three file
  * inputs (one of them multiple), so a few dozen parts are plenty. A form
- * beyond any of these is refused as it streams in, before the rest is read.
+ * beyond any of these is refused as it streams in, before the rest is read;
+ * busboy itself refuses a part head over 16 KiB.
  */
 export const APPLICATION_LIMITS = Object.freeze({
   parts: 40,
@@ -32,7 +33,6 @@ export const APPLICATION_LIMITS = Object.freeze({
   fields: 8,
   fieldNameSize: 100,
   fieldSize: 4096,
-  headerPairs: 8,
 });
 
 /**
