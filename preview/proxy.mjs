@@ -2,7 +2,6 @@
 /** Forwards portal requests to a real server, streaming both ways. */
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
 import { sendError, strictReferrerPolicy } from './html.mjs';
 import { failFrameLoad, isFrameDocument, setsAppCookie } from './frame-documents.mjs';
 
@@ -227,11 +226,6 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       res.flushHeaders();
       const declared = upstreamRes.headers['content-length'];
       const bodyless = req.method === 'HEAD' || upstreamRes.statusCode === 204 || upstreamRes.statusCode === 304;
-      let received = 0;
-      upstreamRes.on('data', (/** @type {Buffer} */ chunk) => (received += chunk.length));
-      // Not ended with the portal's answer: an answer that broke off, or
-      // framed its body wrong, must not reach the client as a whole one.
-      pipeline(upstreamRes, res, () => {});
       /** @param {string} why */
       const cutOff = (why) => {
         if (state !== 'forwarding') return;
@@ -240,10 +234,32 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
         // A reset, so that no client takes what came for the whole answer.
         if (!req.socket.destroyed) req.socket.resetAndDestroy();
       };
+      // Streamed as it comes, but the bytes that complete the answer (its
+      // last of Content-Length, or the end of a chunked body) go only once
+      // the portal's answer is known to be whole: bytes past the declared
+      // length show up just after, and the client must then see an answer
+      // cut short, not a whole one.
+      const length = bodyless || declared === undefined ? Infinity : Number(declared);
+      let received = 0;
+      /** @type {Buffer[]} */
+      const last = [];
+      upstreamRes.on('data', (/** @type {Buffer} */ chunk) => {
+        received += chunk.length;
+        if (received >= length) last.push(chunk);
+        else if (!res.write(chunk)) {
+          upstreamRes.pause();
+          res.once('drain', () => upstreamRes.resume());
+        }
+      });
       upstreamRes.once('end', () => {
-        if (!upstreamRes.complete) cutOff('ended its answer early');
-        else if (!bodyless && declared !== undefined && received !== Number(declared))
-          cutOff(`sent ${received} bytes where it declared Content-Length: ${declared}`);
+        // The parser reports what follows the answer on the same read, after its end.
+        setImmediate(() => {
+          if (state !== 'forwarding') return;
+          if (!upstreamRes.complete) cutOff('ended its answer early');
+          else if (length !== Infinity && received !== length)
+            cutOff(`sent ${received} bytes where it declared Content-Length: ${declared}`);
+          else res.end(Buffer.concat(last));
+        });
       });
       upstreamRes.once('aborted', () => cutOff('ended its answer early'));
       upstreamRes.once('error', () => cutOff('ended its answer early'));

@@ -27,6 +27,7 @@ const GZIPPED = zlib.gzipSync('zipped text');
  * @property {Record<string, string>} headers lower-case names
  * @property {Buffer} body as it came on the wire, chunks and all
  * @property {boolean} ended whether the server ended the connection within 1 s
+ * @property {string | undefined} error how it ended, if not cleanly: ECONNRESET for a reset
  */
 
 /**
@@ -39,7 +40,9 @@ const GZIPPED = zlib.gzipSync('zipped text');
  */
 async function rawGet(port, host, rawPath) {
   const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => {});
+  /** @type {string | undefined} */
+  let error;
+  socket.on('error', (e) => (error = /** @type {NodeJS.ErrnoException} */ (e).code));
   await once(socket, 'connect');
   socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
   /** @type {Buffer[]} */
@@ -62,6 +65,7 @@ async function rawGet(port, host, rawPath) {
     headers,
     body: raw.subarray(end + 4),
     ended: /** @type {boolean} */ (ended),
+    error,
   };
 }
 
@@ -720,8 +724,9 @@ describe('a failing portal', () => {
     /** @type {[string, (got: RawAnswer) => void][]} */
     const cases = [
       // More bytes than declared: what the client gets cannot be the whole answer.
-      ['/longer-than-declared', (got) => assert.equal(got.ended, true, 'the connection ends')],
-      ['/shorter-than-declared', (got) => assert.ok(got.body.length < 20 && got.ended)],
+      // Fewer bytes than declared, and the end: no client takes that for the whole answer.
+      ['/longer-than-declared', (got) => assert.deepEqual([got.body.length < 5, got.ended], [true, true])],
+      ['/shorter-than-declared', (got) => assert.deepEqual([got.body.length < 20, got.ended], [true, true])],
       ['/as-declared', (got) => assert.deepEqual([got.body.toString(), got.ended], ['01234', false])],
       // Node takes off the chunks only: the gzip coding stays named, and the bytes with it.
       [
