@@ -4,7 +4,6 @@
 // touches the work tree.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
   cpSync,
@@ -15,7 +14,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,7 +26,7 @@ import {
   VIEWPORT,
   waitForPortalPage,
 } from './fixtures.mjs';
-import { request } from '../preview/http-client.mjs';
+import { handshake, request } from '../preview/http-client.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 // What Metro and the preview need of the project; the rest stays behind.
@@ -200,25 +198,15 @@ test("no other page reaches Metro's endpoints; the icon is served and pdf.js is 
   expect(existsSync(path.join(dev.project, 'app', 'index.tsx')), 'no file written into the project').toBe(false);
   expect(dev.stderr()).not.toMatch(/adb|Opening .* in your editor/i);
 
-  /** @param {Record<string, string>} headers */
-  const handshake = async (/** @type {string} */ target, headers) => {
-    const socket = net.connect(Number(new URL(dev.url).port), '127.0.0.1');
-    socket.on('error', () => {});
-    await once(socket, 'connect');
-    const head = Object.entries({ host: new URL(dev.url).host, ...headers })
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.write(
-      `GET ${target} HTTP/1.1\r\n${head}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
-        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
-    );
-    const [first] = await once(socket, 'data');
+  /** The status a WebSocket handshake gets. */
+  const upgrade = async (/** @type {string} */ target, /** @type {Record<string, string>} */ headers) => {
+    const { socket, status } = await handshake(dev.url, target, headers);
     socket.destroy();
-    return String(first).split('\r\n')[0];
+    return status;
   };
-  expect(await handshake('/hot', { origin })).toBe('HTTP/1.1 101 Switching Protocols');
-  expect(await handshake('/hot', { origin: evil })).toBe('HTTP/1.1 403 Forbidden');
-  expect(await handshake('/message', { origin })).toBe('HTTP/1.1 404 Not Found');
+  expect(await upgrade('/hot', { origin })).toBe('HTTP/1.1 101 Switching Protocols');
+  expect(await upgrade('/hot', { origin: evil })).toBe('HTTP/1.1 403 Forbidden');
+  expect(await upgrade('/message', { origin })).toBe('HTTP/1.1 404 Not Found');
   // Built before the address was printed, so the first PDF need not wait for it.
   expect(dev.stderrAtStart).toContain('preview: the app and pdf.js are built');
 });

@@ -5,13 +5,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import net from 'node:net';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { startPreviewServer } from './server.mjs';
-import { request } from './http-client.mjs';
+import { handshake, request } from './http-client.mjs';
 import { APP_BUNDLE_QUERY, MAX_SOCKETS, pdfChunk } from './dev-app.mjs';
 
 const ENTRY = `/index.ts.bundle?${new URLSearchParams(APP_BUNDLE_QUERY)}`;
@@ -64,7 +63,7 @@ describe('preview server with --metro', () => {
     await fs.mkdir(path.join(tmp, 'login'));
     await fs.writeFile(path.join(tmp, 'login', 'index_webview.html'), 'portal sign-in');
     await fs.writeFile(path.join(tmp, 'app.bundle'), 'portal file');
-    const { port } = /** @type {net.AddressInfo} */ (metro.address());
+    const { port } = /** @type {import('node:net').AddressInfo} */ (metro.address());
     // No app folder: Metro serves the app.
     preview = await startPreviewServer({
       port: 0,
@@ -161,7 +160,7 @@ describe('preview server with --metro', () => {
 
   test('a request from another origin or site is refused, never passed on with a new Origin', async () => {
     const own = new URL(preview.url).origin;
-    const { port } = /** @type {net.AddressInfo} */ (metro.address());
+    const { port } = /** @type {import('node:net').AddressInfo} */ (metro.address());
     /** @type {[string, string, Record<string, string>, number][]} */
     const cases = [
       // A form post needs no preflight.
@@ -208,38 +207,9 @@ describe('preview server with --metro', () => {
     assert.ok(page.includes(`<script src="${ENTRY}">`));
   });
 
-  /**
-   * A WebSocket handshake at `rawPath` with these headers; resolves with the
-   * status line, or 'closed'.
-   * @param {string} rawPath
-   * @param {Record<string, string>} [headers]
-   */
-  async function handshake(rawPath, headers = {}) {
-    const socket = net.connect({ port: preview.port, host: '127.0.0.1' });
-    socket.on('error', () => {});
-    await once(socket, 'connect');
-    const extra = Object.entries({ host: new URL(preview.url).host, ...headers })
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.write(
-      `GET ${rawPath} HTTP/1.1\r\n${extra}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
-        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\n\r\n`,
-    );
-    let text = '';
-    socket.on('data', (c) => (text += c));
-    await Promise.race([
-      once(socket, 'close'),
-      new Promise((resolve) => {
-        const check = () => (text.includes('\r\n\r\n') ? resolve(undefined) : socket.once('data', check));
-        check();
-      }),
-    ]);
-    return { socket, status: text ? text.split('\r\n')[0] : 'closed', read: () => text };
-  }
-
   test('the fast-refresh socket passes through both ways', async () => {
     const origin = new URL(preview.url).origin;
-    const { socket, status, read } = await handshake('/hot', { origin });
+    const { socket, status, read } = await handshake(preview.url, '/hot', { origin });
     try {
       assert.equal(status, 'HTTP/1.1 101 Switching Protocols');
       socket.write('ping');
@@ -266,7 +236,7 @@ describe('preview server with --metro', () => {
     for (const [rawPath, headers, status] of cases) {
       seen.length = 0;
       logged.length = 0;
-      const { socket, status: got } = await handshake(rawPath, headers);
+      const { socket, status: got } = await handshake(preview.url, rawPath, headers);
       socket.destroy();
       const label = `${rawPath} ${JSON.stringify(headers)}`;
       assert.equal(got, `HTTP/1.1 ${status}`, label);
@@ -281,20 +251,20 @@ describe('preview server with --metro', () => {
     const open = [];
     try {
       for (let i = 0; i < MAX_SOCKETS; i++) {
-        const one = await handshake('/hot', { origin });
+        const one = await handshake(preview.url, '/hot', { origin });
         open.push(one.socket);
         assert.equal(one.status, 'HTTP/1.1 101 Switching Protocols', `socket ${i + 1}`);
       }
       logged.length = 0;
-      const over = await handshake('/hot', { origin });
+      const over = await handshake(preview.url, '/hot', { origin });
       over.socket.destroy();
       assert.equal(over.status, 'HTTP/1.1 503 Service Unavailable');
       assert.equal(logged.length, 1);
-      const closed = /** @type {net.Socket} */ (open.pop());
+      const closed = /** @type {import('node:net').Socket} */ (open.pop());
       closed.destroy();
       await once(closed, 'close');
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const again = await handshake('/hot', { origin });
+      const again = await handshake(preview.url, '/hot', { origin });
       open.push(again.socket);
       assert.equal(again.status, 'HTTP/1.1 101 Switching Protocols');
     } finally {
