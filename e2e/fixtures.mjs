@@ -33,6 +33,7 @@ export { expect };
  * @property {{ width: number, height: number }} [viewport]
  * @property {string} [url] another preview server's app, opened in this browser
  * @property {'load' | 'domcontentloaded' | 'commit'} [waitUntil] earlier than 'load' when the first portal page is held back
+ * @property {boolean} [clock] the pages' own clock, installed before the first page (`page.clock`)
  */
 
 /**
@@ -95,8 +96,11 @@ const fixtures = {
   openApp: async ({ browser, previewServer }, use) => {
     /** @type {App[]} */
     const opened = [];
-    await use(async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load' } = {}) => {
+    await use(async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load', clock = false } = {}) => {
       const context = await browser.newContext({ viewport });
+      // Installed before any page exists: installing it into a page whose
+      // frames are still loading races with them in Playwright.
+      if (clock) await context.clock.install();
       const page = await context.newPage();
       /** @type {App} */
       const app = { page, context, consoleLines: [], errors: [], frame: () => portalFrame(page) };
