@@ -239,12 +239,9 @@ test.describe('PDF preview in the browser preview', () => {
     expect(posts).toEqual(['/login/session']);
   });
 
-  test('a download that stops keeps its latest figure, then ends after 30 s without a byte', async ({
-    app: { page, context },
-  }) => {
+  test('a download that stops keeps its latest figure, then ends after 30 s without a byte', async ({ openApp }) => {
     // The page's own clock, so that the 30 s pass at once.
-    await context.clock.install();
-    await page.reload();
+    const { page } = await openApp({ clock: true });
     await waitForPortalPage(page, 'Sign in');
     await clickInPortal(page, 'Documents (PDF downloads)');
     await waitForPortalPage(page, 'Documents');

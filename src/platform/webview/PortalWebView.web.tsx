@@ -93,14 +93,18 @@ function opensWindow(target: string, portal: Window): boolean {
 /**
  * The preview server's word that a frame navigation brought no document (an
  * attachment, 204 or 205): the browser keeps the page and tells no page, so
- * the server sets this cookie, valued with the address (and a count), when it
- * answers (preview/frame-documents.mjs).
+ * the server sets this cookie when it answers, valued with the run's key, the
+ * address and a count (preview/frame-documents.mjs). The key comes in its own
+ * cookie with the app's page; neither cookie ever reaches the portal's server,
+ * so it cannot make up a signal.
  */
 const FRAME_ENDED_COOKIE = 'preview-frame-ended';
+const FRAME_KEY_COOKIE = 'preview-frame-key';
 
-function endedAddress(value: string): string | null {
+function endedAddress(value: string, key: string | undefined): string | null {
+  if (!key || !value.startsWith(`${key}~`)) return null;
   try {
-    return decodeURIComponent(value.slice(0, value.lastIndexOf('~')));
+    return decodeURIComponent(value.slice(key.length + 1, value.lastIndexOf('~')));
   } catch {
     return null;
   }
@@ -110,17 +114,27 @@ function endedAddress(value: string): string | null {
 function watchNavigationsEnded(onEnded: (url: string) => void): () => void {
   const store = window.cookieStore;
   if (!store) return ignore;
+  let watching = true;
   const onChange = (event: CookieChangeEvent) => {
     for (const cookie of event.changed) {
       if (cookie.name !== FRAME_ENDED_COOKIE || !cookie.value) continue;
+      const value = cookie.value;
       // Gone at once: the portal's own requests never carry it.
       store.delete(FRAME_ENDED_COOKIE).catch(ignore);
-      const url = endedAddress(cookie.value);
-      if (url) onEnded(url);
+      store
+        .get(FRAME_KEY_COOKIE)
+        .then((key) => {
+          const url = watching ? endedAddress(value, key?.value) : null;
+          if (url) onEnded(url);
+        })
+        .catch(ignore);
     }
   };
   store.addEventListener('change', onChange);
-  return () => store.removeEventListener('change', onChange);
+  return () => {
+    watching = false;
+    store.removeEventListener('change', onChange);
+  };
 }
 
 function forwardEscape(event: KeyboardEvent): void {
