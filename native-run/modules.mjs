@@ -2,6 +2,7 @@
 // the app touches, each following the library's own Android code (named above
 // it). A module or method not here fails the run with its name.
 import { strictObject } from './runtime.mjs';
+import { insetsDp } from './screen.mjs';
 
 // Native files named "RN/..." are under react-native/ReactAndroid/src/main/java/com/facebook/react.
 
@@ -142,15 +143,20 @@ export function createNativeModules(host) {
         quiet: ['queueMicrotask'],
       }),
     // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference.
-    // Layout is not computed here: every node measures as the whole window.
+    // Nodes measure as the runtime's layout of the committed tree places them.
     NativeDOMCxx: () =>
       module('NativeDOMCxx', {
         methods: {
           linkRootNode: (rootTag) => ({ rootTag }),
-          measure: (_node, callback) => host.callJs('measure', callback, 0, 0, window.width, window.height, 0, 0),
-          measureInWindow: (_node, callback) =>
-            host.callJs('measureInWindow', callback, 0, 0, window.width, window.height),
-          getBoundingClientRect: () => toJs([0, 0, window.width, window.height]),
+          measure: (node, callback) => host.callJs('measure', callback, ...host.measureBox(node)),
+          measureInWindow: (node, callback) => {
+            const [, , width, height, x, y] = host.measureBox(node);
+            host.callJs('measureInWindow', callback, x, y, width, height);
+          },
+          getBoundingClientRect: (node) => {
+            const [, , width, height, x, y] = host.measureBox(node);
+            return toJs([x, y, width, height]);
+          },
           setNativeProps: (node, props) => host.setNativeProps(node, props),
         },
         quiet: ['measure', 'measureInWindow', 'getBoundingClientRect'],
@@ -337,9 +343,11 @@ export function createNativeModules(host) {
         constants: { isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_GB' },
         methods: { allowRTL() {}, forceRTL() {}, swapLeftAndRightInRTL() {} },
       }),
-    // RN/modules/appearance/AppearanceModule.kt (userInterfaceStyle "light")
+    // RN/modules/appearance/AppearanceModule.kt: the system's night mode, unless the app overrides it.
     Appearance: () =>
-      module('Appearance', { methods: { getColorScheme: () => 'light', setColorScheme() {}, ...listenerMethods } }),
+      module('Appearance', {
+        methods: { getColorScheme: () => window.colorScheme, setColorScheme() {}, ...listenerMethods },
+      }),
     // RN/modules/debug/SourceCodeModule.kt
     // A development build loads its bundle from Metro (expo-dev-client), a release build from its assets.
     SourceCode: () =>
@@ -386,17 +394,12 @@ export function createNativeModules(host) {
         quiet: ['release'],
       }),
     // react-native-safe-area-context/android/src/main/java/com/th3rdwave/safeareacontext/SafeAreaContextModule.kt:
-    // the window and its insets (status bar 48 px, gesture bar 24 px at density 2.75).
+    // the window and its system bars' insets (SafeAreaUtils.kt), in dp.
     RNCSafeAreaContext: () =>
       module('RNCSafeAreaContext', {
         constants: {
           initialWindowMetrics: {
-            insets: {
-              top: window.statusBarPx / window.scale,
-              right: 0,
-              bottom: window.navigationBarPx / window.scale,
-              left: 0,
-            },
+            insets: insetsDp(window),
             frame: { x: 0, y: 0, width: window.width, height: window.height },
           },
         },
