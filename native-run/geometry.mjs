@@ -74,16 +74,21 @@ export function visibleBoxes(layout) {
 export const isTouchTarget = (box) =>
   box.props.accessibilityRole === 'button' || (box.props.accessible === true && box.props.onClick === true);
 
-/** A touch target's area: its frame grown by its hitSlop, which Android's touch handling honours. */
+/**
+ * A touch target's area: its frame grown by its hitSlop, within its parents'
+ * clips: Android's TouchTargetHelper looks into a view with `overflow:
+ * hidden` only for a touch inside it, so a slop past a clipping parent takes nothing.
+ */
 export function touchArea(box) {
   const slop = box.props.hitSlop ?? {};
   const n = (v) => (typeof v === 'number' ? v : 0);
-  return {
+  const grown = {
     x: box.x - n(slop.left),
     y: box.y - n(slop.top),
     width: box.width + n(slop.left) + n(slop.right),
     height: box.height + n(slop.top) + n(slop.bottom),
   };
+  return intersect(grown, box.clip);
 }
 
 /** An ARGB colour as signed 32 bits (as props carry it) to [r, g, b, a] with a in 0..1. */

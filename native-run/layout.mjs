@@ -405,13 +405,27 @@ export function intersect(a, b) {
   return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
 }
 
+/** @param {Box} box */
+function withSlop(box) {
+  const slop = box.props.hitSlop;
+  if (!slop || typeof slop !== 'object') return box;
+  const n = (v) => (typeof v === 'number' ? v : 0);
+  return {
+    x: box.x - n(slop.left),
+    y: box.y - n(slop.top),
+    width: box.width + n(slop.left) + n(slop.right),
+    height: box.height + n(slop.top) + n(slop.bottom),
+  };
+}
+
 const inside = (rect, x, y) => x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
 
 /**
  * The view a touch at (x, y) lands on, as Android's TouchTargetHelper finds
  * it: the topmost in drawing order, deepest first, within every clip;
  * `pointerEvents` "none" takes a view and its children out, "box-none" only
- * the view, "box-only" only its children. Transforms are not undone.
+ * the view, "box-only" only its children; a view's hitSlop grows the area
+ * it takes (ReactViewGroup's hit slop rect). Transforms are not undone.
  * @param {Layout} layout @returns {Box | null}
  */
 export function hitTest(layout, x, y) {
@@ -424,7 +438,7 @@ export function hitTest(layout, x, y) {
         if (hit) return hit;
       }
     }
-    if (mode !== 'box-none' && inside(box, x, y) && inside(box.clip, x, y)) return box;
+    if (mode !== 'box-none' && inside(withSlop(box), x, y) && inside(box.clip, x, y)) return box;
     return null;
   };
   for (let i = layout.root.children.length - 1; i >= 0; i--) {
