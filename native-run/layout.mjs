@@ -208,10 +208,8 @@ export function layoutTree(roots, screen) {
   config.setErrata(Errata.All);
   config.setPointScaleFactor(screen.scale);
   const insets = insetsDp(screen);
-  /** @type {{ node: HostNode, yoga: any, children: any[] }[]} */
-  const made = [];
-  /** @type {Map<HostNode, Record<string, any>>} text layouts by node, from the last measure */
-  const texts = new Map();
+  /** @type {Map<HostNode, { content: string, style: Record<string, any> }>} each paragraph's text and style */
+  const paragraphs = new Map();
   /** @type {any[]} */
   const paddedByState = [];
 
@@ -219,15 +217,14 @@ export function layoutTree(roots, screen) {
     const yoga = Yoga.Node.create(config);
     applyStyle(yoga, node.props);
     const entry = { node, yoga, children: [] };
-    made.push(entry);
     if (node.viewName === 'RCTText') {
       const content = textContent(node);
       const style = textStyle(node);
+      paragraphs.set(node, { content, style });
       // RC/components/text/ParagraphShadowNode.cpp: measured by the platform's text layout.
       yoga.setMeasureFunc((width, widthMode) => {
         const max = widthMode === MeasureMode.Undefined || !Number.isFinite(width) ? Infinity : width;
         const laid = layoutText(content, style, max, screen.fontScale);
-        texts.set(node, { ...laid, content, style });
         // Android sizes the text view in whole pixels, rounded up.
         const up = (dp) => Math.ceil(dp * screen.scale - 1e-6) / screen.scale;
         return {
@@ -322,14 +319,10 @@ export function layoutTree(roots, screen) {
         clip,
       };
       if (node.props.display === 'none') return null;
-      const text = texts.get(node);
+      const text = paragraphs.get(node);
       if (text) {
-        // The last measure may have been at another width than the frame's.
-        box.text = {
-          ...layoutText(text.content, text.style, box.width + 1e-3, screen.fontScale),
-          content: text.content,
-          style: text.style,
-        };
+        // At the frame's width: Yoga may have measured at others, or not at all (a fixed size).
+        box.text = { ...layoutText(text.content, text.style, box.width + 1e-3, screen.fontScale), ...text };
       }
       byTag.set(node.tag, box);
       const inner = node.props.overflow === 'hidden' || node.props.overflow === 'scroll' ? intersect(clip, box) : clip;
