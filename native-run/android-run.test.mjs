@@ -271,7 +271,7 @@ for (const variant of VARIANTS) {
         };
         const layout = () => ({
           marginBottom: byTestId(app, 'portal-layers')?.props.marginBottom,
-          layersBottom: frame('portal-layers')?.y + frame('portal-layers')?.height,
+          layersBottom: (frame('portal-layers')?.y ?? NaN) + (frame('portal-layers')?.height ?? NaN),
           panel: frame('refresh-panel'),
         });
         const safeBottom = SCREEN.height - SCREEN.navigationBarPx / SCREEN.scale;

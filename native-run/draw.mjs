@@ -45,7 +45,8 @@ export function toSvg(layout, screen, { webPage, statusBarIcons = 'dark', keyboa
   const draw = (box, parent) => {
     const dx = n(box.x - parent.x);
     const dy = n(box.y - parent.y);
-    const opacity = typeof box.props.opacity === 'number' && box.props.opacity < 1 ? ` opacity="${box.props.opacity}"` : '';
+    const opacity =
+      typeof box.props.opacity === 'number' && box.props.opacity < 1 ? ` opacity="${box.props.opacity}"` : '';
     let out = `<g transform="translate(${dx} ${dy})${transformOf(box)}"${opacity}>`;
     const w = n(box.width);
     const h = n(box.height);

@@ -91,7 +91,10 @@ export function touchArea(box) {
   return intersect(grown, box.clip);
 }
 
-/** An ARGB colour as signed 32 bits (as props carry it) to [r, g, b, a] with a in 0..1. */
+/**
+ * An ARGB colour as signed 32 bits (as props carry it) to [r, g, b, a] with a in 0..1.
+ * @param {number} argb @returns {[number, number, number, number]}
+ */
 export function rgba(argb) {
   const v = argb >>> 0;
   return [(v >>> 16) & 255, (v >>> 8) & 255, v & 255, ((v >>> 24) & 255) / 255];
@@ -110,7 +113,10 @@ export function contrast(a, b) {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** What a view paints under itself: its background colour, the web page's white, the PDF view's grey. */
+/**
+ * What a view paints under itself: its background colour, the web page's white, the PDF view's grey.
+ * @param {Box} box @returns {[number, number, number, number] | null}
+ */
 export function paint(box) {
   if (box.viewName === 'RNCWebView') return [255, 255, 255, 1];
   if (box.viewName === 'RNPDFPdfView') return [238, 238, 238, 1];

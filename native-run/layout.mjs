@@ -216,6 +216,7 @@ export function layoutTree(roots, screen) {
   const build = (node) => {
     const yoga = Yoga.Node.create(config);
     applyStyle(yoga, node.props);
+    /** @type {{ node: HostNode, yoga: any, children: any[] }} */
     const entry = { node, yoga, children: [] };
     if (node.viewName === 'RCTText') {
       const content = textContent(node);

@@ -12,7 +12,13 @@ const SCREEN = makeScreen({ width: 200, height: 100, scale: 2, statusBar: 10, na
 
 let nextTag = 10;
 /** A host node as the runtime keeps it. */
-const node = (viewName, props = {}, children = []) => ({ tag: nextTag++, viewName, props, children, instanceHandle: null });
+const node = (viewName, props = {}, children = []) => ({
+  tag: nextTag++,
+  viewName,
+  props,
+  children,
+  instanceHandle: null,
+});
 const frame = (layout, n) => {
   const box = layout.byTag.get(n.tag);
   assert.ok(box, `${n.viewName}#${n.tag} is laid out`);
@@ -52,7 +58,11 @@ describe('the layout of a committed tree', () => {
     }
     // Below a 30 dp bar the view overlaps no status bar: only the bottom inset is left.
     const content = node('RCTView', { flex: 1 });
-    const below = node('RNCSafeAreaView', { flex: 1, edges: { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' } }, [content]);
+    const below = node(
+      'RNCSafeAreaView',
+      { flex: 1, edges: { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' } },
+      [content],
+    );
     const layout = layoutTree([node('RCTView', { flex: 1 }, [node('RCTView', { height: 30 }), below])], SCREEN);
     assert.deepEqual(frame(layout, content), { x: 0, y: 30, width: 200, height: 50 });
   });
@@ -66,10 +76,16 @@ describe('the layout of a committed tree', () => {
     const layout = layoutTree([node('RCTView', { alignItems: 'flex-start' }, [one, two])], SCREEN);
     // One line: yMax − yMin = 2718 of 2048 units, 13.27 dp, in whole pixels up: 13.5.
     assert.equal(frame(layout, one).height, 13.5);
-    assert.deepEqual(layout.byTag.get(two.tag)?.text?.lines.map((line) => line.text), ['Hello', 'world']);
+    assert.deepEqual(
+      layout.byTag.get(two.tag)?.text?.lines.map((line) => line.text),
+      ['Hello', 'world'],
+    );
     // Two lines: twice the ascent and descent (2400 units) plus the padding above and below.
     assert.equal(frame(layout, two).height, 25);
-    const large = layoutTree([node('RCTView', { alignItems: 'flex-start' }, [scaled, fixed])], { ...SCREEN, fontScale: 2 });
+    const large = layoutTree([node('RCTView', { alignItems: 'flex-start' }, [scaled, fixed])], {
+      ...SCREEN,
+      fontScale: 2,
+    });
     assert.equal(frame(large, scaled).height, 27, 'the font scale enlarges the text');
     assert.equal(frame(large, fixed).height, 13.5, 'allowFontScaling false keeps it');
   });
@@ -77,9 +93,20 @@ describe('the layout of a committed tree', () => {
   it('draws by zIndex, then tree order, clips with overflow hidden, and hit-tests the topmost view that takes touches', () => {
     const raised = node('RCTView', { position: 'absolute', left: 0, top: 0, width: 50, height: 50, zIndex: 1 });
     const later = node('RCTView', { position: 'absolute', left: 0, top: 0, width: 50, height: 50 });
-    const passThrough = node('RCTView', { position: 'absolute', left: 100, top: 0, width: 50, height: 50, pointerEvents: 'box-none' });
+    const passThrough = node('RCTView', {
+      position: 'absolute',
+      left: 100,
+      top: 0,
+      width: 50,
+      height: 50,
+      pointerEvents: 'box-none',
+    });
     const inner = node('RCTView', { width: 80, height: 80, hitSlop: { left: 10, right: 10, top: 10, bottom: 10 } });
-    const clipping = node('RCTView', { position: 'absolute', left: 100, top: 50, width: 40, height: 40, overflow: 'hidden' }, [inner]);
+    const clipping = node(
+      'RCTView',
+      { position: 'absolute', left: 100, top: 50, width: 40, height: 40, overflow: 'hidden' },
+      [inner],
+    );
     const root = node('RCTView', { flex: 1 }, [raised, later, passThrough, clipping]);
     const layout = layoutTree([root], SCREEN);
     assert.deepEqual(

@@ -58,7 +58,7 @@ const PORTAL_STATES = new Set(['first-frame', 'loaded', 'refresh-panel', 'refres
  */
 const STATE_CHECKS = {
   'first-frame': (layout, screen) => {
-    const web = webViewArea(layout, screen);
+    const web = webViewArea(layout);
     const ring = find(layout, (box) => box.props.accessibilityRole === 'progressbar');
     if (!ring) return ['no spinner on the first frame'];
     return [centredFault('the spinner', ring, web, screen), ...drawnOverPortal(layout, ['loading-layer'])];
@@ -66,7 +66,7 @@ const STATE_CHECKS = {
   loaded: (layout) => drawnOverPortal(layout, []),
   'refresh-panel': (layout, screen) => panelFaults(layout, screen),
   'refresh-panel-keyboard': (layout, screen) => {
-    const web = webViewArea(layout, screen);
+    const web = webViewArea(layout);
     const keyboardTop = screen.height - screen.keyboardPx / screen.scale;
     return [
       ...panelFaults(layout, screen),
@@ -115,7 +115,7 @@ function panelFaults(layout, screen) {
   const panel = byTestId(layout, 'refresh-panel');
   const button = find(layout, (box) => box.props.accessibilityLabel === 'Reload the page');
   if (!panel || !button) return ['no refresh panel with its button'];
-  const web = webViewArea(layout, screen);
+  const web = webViewArea(layout);
   return [
     sameRectFault('the refresh panel', panel, web, screen),
     centredFault('the reload button', button, visibleRect(panel), screen),
@@ -158,7 +158,8 @@ function tapFaults(layout) {
     const edge = hitTest(layout, area.x + 0.5, area.y + area.height / 2);
     let reached = false;
     for (let b = edge; b; b = b.parent) if (b === target) reached = true;
-    if (!reached) faults.push(`a tap at the left edge of ${label(target)}'s touch area lands on ${edge ? label(edge) : 'nothing'}`);
+    if (!reached)
+      faults.push(`a tap at the left edge of ${label(target)}'s touch area lands on ${edge ? label(edge) : 'nothing'}`);
   }
   return faults;
 }
@@ -200,9 +201,9 @@ for (const variant of VARIANTS) {
             ...screenFaults(layout, screen, { keyboardShown }).filter((f) => !KNOWN.some((k) => k.test(f))),
             ...(PORTAL_STATES.has(state.name)
               ? [
-                  within(webViewArea(layout, screen), safeArea(screen), 1e-3)
+                  within(webViewArea(layout), safeArea(screen), 1e-3)
                     ? null
-                    : `the web view ${describeRect(webViewArea(layout, screen))} runs past the safe area`,
+                    : `the web view ${describeRect(webViewArea(layout))} runs past the safe area`,
                 ]
               : []),
             ...STATE_CHECKS[state.name](layout, screen),

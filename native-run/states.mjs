@@ -102,10 +102,11 @@ async function preview(app, url, until) {
 
 /**
  * Each state: how it is reached from the first frame, and what it shows.
- * @type {{ name: string, title: string, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void> }[]}
+ * @type {{ name: string, title: string, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void>, blankPage?: boolean }[]}
  */
 export const STATES = [
-  { name: 'first-frame', title: 'first frame, under the spinner', reach: async () => {} },
+  // Before its first page the web view shows nothing.
+  { name: 'first-frame', title: 'first frame, under the spinner', reach: async () => {}, blankPage: true },
   { name: 'loaded', title: 'page loaded', reach: loaded },
   { name: 'refresh-panel', title: 'refresh panel', reach: failed },
   {
@@ -119,12 +120,20 @@ export const STATES = [
   {
     name: 'preview-downloading',
     title: 'preview, downloading',
-    reach: (app) => preview(app, PDF_URL, (a) => texts(a).some((text) => /^[1-9]\d*\.0 %$/.test(text) && text !== '100.0 %')),
+    reach: (app) =>
+      preview(app, PDF_URL, (a) => texts(a).some((text) => /^[1-9]\d*\.0 %$/.test(text) && text !== '100.0 %')),
   },
   {
     name: 'download-error',
     title: 'preview, download error',
-    reach: (app) => preview(app, UNREACHABLE_PDF_URL, (a) => texts(a).some((text) => /[a-z]{3,}/i.test(text) && text !== 'Preview PDF')),
+    reach: (app) =>
+      preview(app, UNREACHABLE_PDF_URL, (a) =>
+        texts(a).some((text) => /[a-z]{3,}/i.test(text) && text !== 'Preview PDF'),
+      ),
   },
-  { name: 'viewer', title: 'preview, document shown', reach: (app) => preview(app, PDF_URL, (a) => findAll(a, 'RNPDFPdfView').length > 0) },
+  {
+    name: 'viewer',
+    title: 'preview, document shown',
+    reach: (app) => preview(app, PDF_URL, (a) => findAll(a, 'RNPDFPdfView').length > 0),
+  },
 ];

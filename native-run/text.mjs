@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import opentype from 'opentype.js';
+import { parse } from 'opentype.js';
 
 const require = createRequire(import.meta.url);
 const robotoDir = path.join(path.dirname(require.resolve('roboto-fontface/package.json')), 'fonts/roboto');
@@ -14,13 +14,13 @@ const iconFont = path.join(
   'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
 );
 
-/** @type {Map<string, opentype.Font>} */
+/** @type {Map<string, import('opentype.js').Font>} */
 const fonts = new Map();
 function load(file) {
   let font = fonts.get(file);
   if (!font) {
     const data = readFileSync(file);
-    font = opentype.parse(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+    font = parse(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
     fonts.set(file, font);
   }
   return font;
@@ -28,6 +28,7 @@ function load(file) {
 
 // Android's font families (/system/etc/fonts.xml): sans-serif-medium is Roboto at 500, and so on.
 const FAMILY_WEIGHTS = { 'sans-serif-thin': 100, 'sans-serif-light': 300, 'sans-serif-medium': 500 };
+/** @type {[number, string][]} */
 const ROBOTO_FILES = [
   [100, 'Thin'],
   [300, 'Light'],
@@ -60,7 +61,7 @@ export function fontFileFor({ fontFamily, fontWeight, fontStyle }) {
 /**
  * A text's width in dp at `size`. opentype.js 2.0's getAdvanceWidth can throw
  * on Roboto's GSUB table: the glyphs' advances and the kerning pairs instead.
- * @param {opentype.Font} font @param {string} text @param {number} size
+ * @param {import('opentype.js').Font} font @param {string} text @param {number} size
  */
 export function advanceWidth(font, text, size) {
   let units = 0;
@@ -77,7 +78,7 @@ export function advanceWidth(font, text, size) {
 /**
  * @typedef {{ text: string, width: number }} Line
  * @typedef {{
- *   file: string, font: opentype.Font, size: number, lines: Line[], allLines: Line[],
+ *   file: string, font: import('opentype.js').Font, size: number, lines: Line[], allLines: Line[],
  *   width: number, height: number, neededHeight: number, lineHeight: number, firstBaseline: number,
  *   truncated: boolean,
  * }} TextLayout

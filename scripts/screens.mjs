@@ -56,7 +56,8 @@ await runScript(async () => {
             if (!layout) throw new Error(`${state.name}: nothing was committed`);
             const keyboardShown = state.name === 'refresh-panel-keyboard';
             const web = layout.boxes.find((box) => box.viewName === 'RNCWebView');
-            const webPage = web && portal ? await portal.shot(web.width, web.height, zoom) : undefined;
+            const webPage =
+              web && portal && !state.blankPage ? await portal.shot(web.width, web.height, zoom) : undefined;
             const svg = toSvg(layout, screen, { webPage, statusBarIcons: app.native.statusBar.icons, keyboardShown });
             const name = `${variant.name}-${screen.name}-${state.name}`;
             writeFileSync(path.join(out, `${name}.png`), toPng(svg, zoom));
@@ -65,7 +66,9 @@ await runScript(async () => {
               path.join(out, `${name}.json`),
               `${JSON.stringify({ state: state.title, screen, problems: app.problems, faults, nodes: frames(layout) }, null, 1)}\n`,
             );
-            console.log(`  ${name}.png${faults.length ? `  (${faults.length} finding${faults.length > 1 ? 's' : ''} in the JSON)` : ''}`);
+            console.log(
+              `  ${name}.png${faults.length ? `  (${faults.length} finding${faults.length > 1 ? 's' : ''} in the JSON)` : ''}`,
+            );
           } finally {
             app.dispose();
           }
@@ -88,7 +91,9 @@ async function portalPages() {
     const { launchBrowser } = await import('../e2e/harness.mjs');
     browser = await launchBrowser();
   } catch (error) {
-    console.log(`No Chromium (${error instanceof Error ? error.message.split('\n')[0] : error}): the web view is drawn blank.`);
+    console.log(
+      `No Chromium (${error instanceof Error ? error.message.split('\n')[0] : error}): the web view is drawn blank.`,
+    );
     return null;
   }
   const { createDemoPortal } = await import('../preview/demo-portal.mjs');
