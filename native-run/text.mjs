@@ -5,8 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { parse } from 'opentype.js';
+import opentype from 'opentype.js';
 
+// opentype.js is CommonJS in Node: its functions hang off the default export.
+// eslint-disable-next-line import/no-named-as-default-member
+const { parse } = opentype;
 const require = createRequire(import.meta.url);
 const robotoDir = path.join(path.dirname(require.resolve('roboto-fontface/package.json')), 'fonts/roboto');
 const iconFont = path.join(
