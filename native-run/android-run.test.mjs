@@ -10,6 +10,7 @@ import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
 import { SCREEN, startBundle } from './runtime.mjs';
 import { keyboardHidden, keyboardShown as keyboardShownOn } from './screen.mjs';
+import { failLoad } from './states.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -186,13 +187,7 @@ for (const variant of VARIANTS) {
       try {
         const view = webView(app);
         await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        await app.sendEvent(view, 'topLoadingError', {
-          ...navigation(START_URL),
-          code: -2,
-          description: 'net::ERR_NAME_NOT_RESOLVED',
-          domain: 'undefined',
-        });
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        await failLoad(app, view);
         assert.ok(byTestId(app, 'refresh-panel'), 'the refresh panel shows');
         // Only the refresh button takes it away: neither another page that
         // loads beneath it nor a load's end does.
@@ -257,13 +252,7 @@ for (const variant of VARIANTS) {
       const app = await launch();
       try {
         const view = webView(app);
-        await app.sendEvent(view, 'topLoadingError', {
-          ...navigation(START_URL),
-          code: -2,
-          description: 'net::ERR_NAME_NOT_RESOLVED',
-          domain: 'undefined',
-        });
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+        await failLoad(app, view);
         // The panel covers the layers exactly, laid out as the phone lays them out.
         const frame = (testID) => {
           const box = app.layout()?.byTag.get(byTestId(app, testID)?.tag);

@@ -72,15 +72,21 @@ async function loaded(app) {
   await app.advance(100);
 }
 
+/** RNCWebViewClient's failed load of `url`: its error, then its finish (both not loading). */
+export async function failLoad(app, view, url = START_URL) {
+  await app.sendEvent(view, 'topLoadingError', {
+    ...navigation(url),
+    code: -2,
+    description: 'net::ERR_NAME_NOT_RESOLVED',
+    domain: 'undefined',
+  });
+  await app.sendEvent(view, 'topLoadingFinish', navigation(url));
+}
+
 async function failed(app) {
   const view = webView(app);
   await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-  await app.sendEvent(view, 'topLoadingError', {
-    ...navigation(START_URL),
-    code: -2,
-    description: 'net::ERR_NAME_NOT_RESOLVED',
-  });
-  await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+  await failLoad(app, view);
   // The icon font loads before the button's glyph shows.
   await app.advance(100);
 }
