@@ -120,7 +120,7 @@ function systemChrome(screen, { statusBarIcons, keyboardShown }) {
   }
   if (keyboardShown) {
     const top = screen.height - screen.keyboardPx / screen.scale;
-    out += `<rect x="0" y="${n(top)}" width="${n(screen.width)}" height="${n(screen.height - top)}" fill="#e8eaed"/>`;
+    out += `<rect x="${n(insets.left)}" y="${n(top)}" width="${n(screen.width - insets.left - insets.right)}" height="${n(screen.height - top)}" fill="#e8eaed"/>`;
     const rows = 4;
     const keyH = (screen.height - top - insets.bottom - 8) / rows;
     for (let r = 0; r < rows; r++) {
