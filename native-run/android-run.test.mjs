@@ -9,7 +9,7 @@ import { before, describe, it } from 'node:test';
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
 import { SCREEN, startBundle } from './runtime.mjs';
-import { keyboardHidden, keyboardShown as keyboardShownOn } from './screen.mjs';
+import { keyboardHidden, keyboardShown as keyboardShownOn } from './phone-screen.mjs';
 import { failLoad } from './states.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
@@ -487,7 +487,7 @@ async function openPreview(app) {
   return { allowed, seen, pdf };
 }
 
-/** The keyboard's show payload on the default screen (screen.mjs), for an IME inset in pixels. */
+/** The keyboard's show payload on the default screen (phone-screen.mjs), for an IME inset in pixels. */
 const keyboardShown = (imeInsetPx) => keyboardShownOn(SCREEN, imeInsetPx);
 
 /** ReactContext.emitDeviceEvent, as ReactRootView.sendEvent calls it; then a frame. */

@@ -5,7 +5,7 @@
 import { Resvg } from '@resvg/resvg-js';
 
 import { paint, rgba } from './geometry.mjs';
-import { insetsDp } from './screen.mjs';
+import { insetsDp } from './phone-screen.mjs';
 import { layoutText, textPath } from './text.mjs';
 
 /** @typedef {import('./layout.mjs').Box} Box */
@@ -35,7 +35,7 @@ function transformOf(box) {
 }
 
 /**
- * @param {import('./layout.mjs').Layout} layout @param {import('./screen.mjs').Screen} screen
+ * @param {import('./layout.mjs').Layout} layout @param {import('./phone-screen.mjs').Screen} screen
  * @param {{ webPage?: string, statusBarIcons?: 'dark' | 'light' | null, keyboardShown?: boolean }} [options]
  *   `webPage`: a PNG of the portal's page at the web view's size, as a data: address
  */

@@ -1,7 +1,7 @@
 // What a laid-out screen must hold for a resident, as checks that name each
 // fault they find: the geometry tests run them over every state and screen.
 import { intersect } from './layout.mjs';
-import { insetsDp } from './screen.mjs';
+import { insetsDp } from './phone-screen.mjs';
 
 /** @typedef {import('./layout.mjs').Box} Box @typedef {import('./layout.mjs').Layout} Layout @typedef {import('./layout.mjs').Rect} Rect */
 
@@ -154,7 +154,7 @@ const isLargeText = (box) => {
 
 /**
  * The checks every state and screen must pass. Returns the faults found.
- * @param {Layout} layout @param {import('./screen.mjs').Screen} screen
+ * @param {Layout} layout @param {import('./phone-screen.mjs').Screen} screen
  * @param {{ keyboardShown?: boolean }} [options]
  */
 export function screenFaults(layout, screen, { keyboardShown = false } = {}) {

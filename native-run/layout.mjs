@@ -18,7 +18,7 @@ import Yoga, {
   Wrap,
 } from 'yoga-layout';
 
-import { insetsDp } from './screen.mjs';
+import { insetsDp } from './phone-screen.mjs';
 import { layoutText } from './text.mjs';
 
 /**
@@ -200,7 +200,7 @@ function textStyle(node) {
  * and configureYogaTree), and a second pass for the views that pad themselves
  * from native state.
  * @param {HostNode[]} roots the root's children as committed
- * @param {import('./screen.mjs').Screen} screen
+ * @param {import('./phone-screen.mjs').Screen} screen
  * @returns {Layout}
  */
 export function layoutTree(roots, screen) {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { hitTest, layoutTree } from './layout.mjs';
-import { makeScreen } from './screen.mjs';
+import { makeScreen } from './phone-screen.mjs';
 
 // 200×100 dp at density 2, a 10 dp status bar and a 20 dp navigation bar.
 const SCREEN = makeScreen({ width: 200, height: 100, scale: 2, statusBar: 10, navigationBar: 20 });

@@ -25,7 +25,7 @@ import {
   within,
 } from './geometry.mjs';
 import { hitTest, intersect } from './layout.mjs';
-import { makeScreen } from './screen.mjs';
+import { makeScreen } from './phone-screen.mjs';
 import { launch, STATES } from './states.mjs';
 
 /** The theme's blue (MATERIAL_BLUE[500], 0xFF2196F3) as props carry it. */
@@ -54,7 +54,7 @@ const PORTAL_STATES = new Set(['first-frame', 'loaded', 'refresh-panel', 'refres
 
 /**
  * What each state must hold beyond the checks of every screen. Returns faults.
- * @type {Record<string, (layout: import('./layout.mjs').Layout, screen: import('./screen.mjs').Screen) => (string | null)[]>}
+ * @type {Record<string, (layout: import('./layout.mjs').Layout, screen: import('./phone-screen.mjs').Screen) => (string | null)[]>}
  */
 const STATE_CHECKS = {
   'first-frame': (layout, screen) => {

@@ -20,7 +20,7 @@ export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/document
 /**
  * Starts a bundle on a screen and runs it to its first frame.
  * @param {{ code: string, appConfig: string }} bundle @param {{ dev: boolean }} variant
- * @param {import('./screen.mjs').Screen} [screen]
+ * @param {import('./phone-screen.mjs').Screen} [screen]
  */
 export async function launch(bundle, { dev }, screen) {
   const app = startBundle(bundle.code, {

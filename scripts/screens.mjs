@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { buildAndroidBundle } from '../native-run/bundle.mjs';
 import { toPng, toSvg } from '../native-run/draw.mjs';
 import { frames, screenFaults } from '../native-run/geometry.mjs';
-import { makeScreen } from '../native-run/screen.mjs';
+import { makeScreen } from '../native-run/phone-screen.mjs';
 import { launch, STATES } from '../native-run/states.mjs';
 import { fail, root, runScript } from './expo.mjs';
 
