@@ -2,6 +2,9 @@
 // metrics), over every state a resident meets and a table of screens: what
 // each must hold, checked on geometry, never on pixels.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { buildAndroidBundle } from './bundle.mjs';
@@ -26,6 +29,7 @@ import {
 } from './geometry.mjs';
 import { hitTest, intersect } from './layout.mjs';
 import { makeScreen } from './phone-screen.mjs';
+import { writePicture } from './pictures.mjs';
 import { launch, STATES } from './states.mjs';
 
 /** The theme's blue (MATERIAL_BLUE[500], 0xFF2196F3) as props carry it. */
@@ -214,6 +218,32 @@ for (const variant of VARIANTS) {
         assert.deepEqual(faults, []);
       });
     }
+
+    it('writes a picture of a state at the screen’s size, and beside it each node’s frame', async () => {
+      const out = mkdtempSync(path.join(os.tmpdir(), 'velmora-screens-'));
+      try {
+        const screen = makeScreen(PHONES[1]);
+        const state = STATES.find((s) => s.name === 'refresh-panel');
+        assert.ok(state);
+        const page = await writePicture({ bundle, variant, screen, state, out, name: 'panel', zoom: 2 });
+        const png = readFileSync(page.png);
+        // PNG's signature, then IHDR's width and height.
+        assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+        assert.deepEqual(
+          [png.readUInt32BE(16), png.readUInt32BE(20)],
+          [Math.round(screen.width * 2), Math.round(screen.height * 2)],
+        );
+        const { nodes, faults } = JSON.parse(readFileSync(page.json, 'utf8'));
+        assert.deepEqual(faults, []);
+        const panel = nodes.find((n) => n.testID === 'refresh-panel');
+        const web = nodes.find((n) => n.name === 'RNCWebView');
+        assert.ok(panel && web, 'the panel and the web view are listed');
+        assert.deepEqual(panel.frame, web.frame, 'the panel covers the web view');
+        assert.ok(nodes.some((n) => n.label === 'Reload the page'));
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
 
     it('stays light with its blue swatch on a system set to dark', async () => {
       const painted = (layout) =>

@@ -4,16 +4,15 @@
 // node's name and frame in dp. Where Chromium is at hand, the web view shows
 // the demo portal's real page, screenshot at the web view's size.
 // The last line printed is the folder.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildAndroidBundle } from '../native-run/bundle.mjs';
-import { toPng, toSvg } from '../native-run/draw.mjs';
-import { frames, screenFaults } from '../native-run/geometry.mjs';
 import { makeScreen } from '../native-run/phone-screen.mjs';
-import { launch, STATES } from '../native-run/states.mjs';
+import { writePicture } from '../native-run/pictures.mjs';
+import { STATES } from '../native-run/states.mjs';
 import { fail, root, runScript } from './expo.mjs';
 
 const USAGE = `Usage: npm run screens -- [--out DIR] [--zoom N]
@@ -49,29 +48,21 @@ await runScript(async () => {
       const bundle = buildAndroidBundle({ dev: variant.dev });
       for (const screen of SCREENS) {
         for (const state of variant.states) {
-          const app = await launch(bundle, variant, screen);
-          try {
-            await state.reach(app);
-            const layout = app.layout();
-            if (!layout) throw new Error(`${state.name}: nothing was committed`);
-            const keyboardShown = state.name === 'refresh-panel-keyboard';
-            const web = layout.boxes.find((box) => box.viewName === 'RNCWebView');
-            const webPage =
-              web && portal && !state.blankPage ? await portal.shot(web.width, web.height, zoom) : undefined;
-            const svg = toSvg(layout, screen, { webPage, statusBarIcons: app.native.statusBar.icons, keyboardShown });
-            const name = `${variant.name}-${screen.name}-${state.name}`;
-            writeFileSync(path.join(out, `${name}.png`), toPng(svg, zoom));
-            const faults = screenFaults(layout, screen, { keyboardShown });
-            writeFileSync(
-              path.join(out, `${name}.json`),
-              `${JSON.stringify({ state: state.title, screen, problems: app.problems, faults, nodes: frames(layout) }, null, 1)}\n`,
-            );
-            console.log(
-              `  ${name}.png${faults.length ? `  (${faults.length} finding${faults.length > 1 ? 's' : ''} in the JSON)` : ''}`,
-            );
-          } finally {
-            app.dispose();
-          }
+          const name = `${variant.name}-${screen.name}-${state.name}`;
+          const { faults } = await writePicture({
+            bundle,
+            variant,
+            screen,
+            state,
+            out,
+            name,
+            zoom,
+            webPage: portal ? (width, height) => portal.shot(width, height, zoom) : undefined,
+          });
+          const findings = faults.length
+            ? `  (${faults.length} finding${faults.length > 1 ? 's' : ''} in the JSON)`
+            : '';
+          console.log(`  ${name}.png${findings}`);
         }
       }
     }
