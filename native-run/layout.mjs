@@ -270,6 +270,8 @@ export function layoutTree(roots, screen) {
     // (SafeAreaUtils.kt, getSafeAreaInsets), combined with its own padding by its
     // edge's mode (RNCSafeAreaViewShadowNode.cpp, adjustLayoutWithState). The
     // native state follows the layout, which the padding changes: again until it settles.
+    /** @type {Map<string, number>} the padding each view's state last gave a side */
+    const statePadding = new Map();
     for (let pass = 0; pass < 4 && paddedByState.length; pass++) {
       let changed = false;
       for (const entry of paddedByState) {
@@ -289,9 +291,11 @@ export function layoutTree(roots, screen) {
           const own = ownPadding(entry.node.props, side);
           const mode = entry.node.props.edges?.[side] ?? 'additive';
           const value = mode === 'off' ? own : mode === 'maximum' ? Math.max(overlap[side], own) : overlap[side] + own;
-          if (Math.abs(entry.yoga.getComputedPadding(edge) - value) > 1e-3 || pass === 0) {
-            if (Math.abs(entry.yoga.getComputedPadding(edge) - value) > 1e-3) changed = true;
+          const key = `${entry.node.tag}:${side}`;
+          if (statePadding.get(key) !== value) {
+            statePadding.set(key, value);
             entry.yoga.setPadding(edge, value);
+            changed = true;
           }
         }
       }
