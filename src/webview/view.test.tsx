@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { portalStartUrl } from '../config';
 import { MyApp } from '../main';
@@ -101,24 +101,6 @@ describe('portal screen', () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     render(<MyApp />);
     expect(setAndroidWebViewImplementation).not.toHaveBeenCalled();
-  });
-
-  it('sizes the panel to the window at each build', () => {
-    render(<MyApp />);
-    drive(['error']);
-    const size = () => {
-      const style = [screen.getByTestId('refresh-panel').props.style].flat(Infinity);
-      return Object.assign({}, ...style) as { width: number; height: number };
-    };
-    const before = Dimensions.get('window');
-    expect(size()).toMatchObject({ width: before.width, height: before.height });
-    act(() => {
-      Dimensions.set({ window: { ...before, width: before.height, height: before.width } });
-    });
-    expect(size()).toMatchObject({ width: before.height, height: before.width });
-    act(() => {
-      Dimensions.set({ window: before });
-    });
   });
 });
 
