@@ -90,7 +90,7 @@ function takeLock(lock) {
     owner = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
   } catch {
     // Just made, its pid not yet written; or left half made long ago.
-    if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 10_000) {
+    if (Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > 10_000) {
       rmSync(lock, { recursive: true, force: true });
     }
     return false;
