@@ -139,16 +139,19 @@ const INPUTS = [
   'scripts/expo.mjs',
 ];
 
-/** @param {boolean} dev */
-function inputsKey(dev) {
+/**
+ * The kept build's key: a hash of INPUTS under `base` and the variables above.
+ * @param {boolean} dev @param {{ base?: string, env?: NodeJS.ProcessEnv }} [where]
+ */
+export function inputsKey(dev, { base = root, env: variables = process.env } = {}) {
   const hash = createHash('sha256');
   hash.update(`${process.version} ${process.platform} ${process.arch} dev=${dev}\n`);
-  const env = Object.entries(process.env)
+  const env = Object.entries(variables)
     .filter(([name]) => /^(EXPO_|NODE_ENV$|BABEL_ENV$)/.test(name))
     .sort(([a], [b]) => (a < b ? -1 : 1));
   hash.update(`${JSON.stringify(env)}\n`);
   const visit = (relative) => {
-    const file = path.join(root, relative);
+    const file = path.join(base, relative);
     let stat;
     try {
       stat = statSync(file);
