@@ -11,6 +11,7 @@ import { buildAndroidBundle } from './bundle.mjs';
 import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
 import { PERMISSION_STATES } from './react-native.mjs';
 import { SCREEN, startBundle } from './runtime.mjs';
+import { keyboardHidden, keyboardShown as keyboardShownOn } from './phone-screen.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -139,9 +140,9 @@ const EXPECTED = {
 
 const VARIANTS = [
   { name: 'release', dev: false, allowedConsole: [] },
-  // A development build loads this bundle from Metro; React Native's
-  // development require warns of cycles, naming no module in an embedded bundle.
-  { name: 'development', dev: true, allowedConsole: [/^Require cycle: \[unknown\]/] },
+  // Metro's development require ignores cycles inside node_modules (React
+  // Native's fetch.js and whatwg-fetch require each other): none is shown.
+  { name: 'development', dev: true, allowedConsole: [] },
 ];
 
 /** The variant of the flow running now (tests run one at a time). */
@@ -349,26 +350,36 @@ for (const variant of VARIANTS) {
       });
       try {
         const view = webView(app);
-        const windowHeight = Math.round(SCREEN.height * SCREEN.scale) / SCREEN.scale;
+        // The panel covers the layers exactly, laid out as the phone lays them out.
+        const frame = (testID) => {
+          const box = app.layout()?.byTag.get(byTestId(app, testID)?.tag);
+          return box && { x: box.x, y: box.y, width: box.width, height: box.height };
+        };
         const layout = () => ({
           marginBottom: byTestId(app, 'portal-layers')?.props.marginBottom,
-          panelHeight: byTestId(app, 'refresh-panel')?.props.height,
+          layersBottom: (frame('portal-layers')?.y ?? NaN) + (frame('portal-layers')?.height ?? NaN),
+          panel: frame('refresh-panel'),
         });
-        const closed = { marginBottom: 0, panelHeight: windowHeight };
-        assert.deepEqual(layout(), closed);
+        const safeBottom = SCREEN.height - SCREEN.navigationBarPx / SCREEN.scale;
+        const closed = { marginBottom: 0, layersBottom: safeBottom, panel: frame('portal-layers') };
+        assertNear(layout(), closed);
 
         const shown = keyboardShown(EXPECTED.keyboardInsetPx);
         const overlap = shown.endCoordinates.height;
         assert.ok(overlap > 0);
         await keyboardEvent(app, 'keyboardDidShow', shown);
-        assertNear(layout(), { marginBottom: overlap, panelHeight: windowHeight - overlap });
-        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden());
-        assert.deepEqual(layout(), closed);
+        assertNear(layout(), {
+          marginBottom: overlap,
+          layersBottom: safeBottom - overlap,
+          panel: frame('portal-layers'),
+        });
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden(SCREEN));
+        assertNear(layout(), closed);
 
         // A floating keyboard has no IME inset: the height comes out negative and covers nothing.
         await keyboardEvent(app, 'keyboardDidShow', keyboardShown(0));
-        assert.deepEqual(layout(), closed);
-        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden());
+        assertNear(layout(), closed);
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden(SCREEN));
 
         assert.equal(webView(app).tag, view.tag, 'the same native web view throughout');
         assert.deepEqual(sourcesSent(app), [{ uri: START_URL }]);
@@ -888,41 +899,8 @@ function startupSteps(app) {
 /** Files the download adapter writes (document-….pdf) still in the cache folder. */
 const documentFiles = (app) => [...app.native.blob.files.keys()].filter((file) => /\/cache\/document-/.test(file));
 
-/**
- * ReactRootView's keyboard check on Android 11+ (checkForKeyboardEvents), as
- * createKeyboardEventPayload sends it, in dp: the height is the IME inset less
- * the system bars' bottom inset; with adjustResize, screenY is the bottom of
- * the window's visible frame.
- * @param {number} imeInsetPx the IME's bottom inset; 0 for a floating keyboard
- */
-function keyboardShown(imeInsetPx) {
-  const dp = (px) => px / SCREEN.scale;
-  const widthPx = Math.round(SCREEN.width * SCREEN.scale);
-  const heightPx = Math.round(SCREEN.height * SCREEN.scale);
-  const visibleBottom = imeInsetPx > 0 ? heightPx - imeInsetPx : heightPx - SCREEN.navigationBarPx;
-  return {
-    endCoordinates: {
-      height: dp(imeInsetPx - SCREEN.navigationBarPx),
-      screenX: 0,
-      width: dp(widthPx),
-      screenY: dp(visibleBottom),
-    },
-    easing: 'keyboard',
-    duration: 0,
-  };
-}
-
-/** The hide payload: the visible frame's height as screenY, no height. */
-function keyboardHidden() {
-  const widthPx = Math.round(SCREEN.width * SCREEN.scale);
-  const heightPx = Math.round(SCREEN.height * SCREEN.scale);
-  const visibleHeight = heightPx - SCREEN.statusBarPx - SCREEN.navigationBarPx;
-  return {
-    endCoordinates: { height: 0, screenX: 0, width: widthPx / SCREEN.scale, screenY: visibleHeight / SCREEN.scale },
-    easing: 'keyboard',
-    duration: 0,
-  };
-}
+/** The keyboard's show payload on the default screen (phone-screen.mjs), for an IME inset in pixels. */
+const keyboardShown = (imeInsetPx) => keyboardShownOn(SCREEN, imeInsetPx);
 
 /** ReactContext.emitDeviceEvent, as ReactRootView.sendEvent calls it; then a frame. */
 async function keyboardEvent(app, name, payload) {
@@ -970,10 +948,16 @@ function isAbove(app, upper, lower) {
   return order.indexOf(upper) > order.indexOf(lower);
 }
 
-/** Each figure of `actual` within a rounding error of `expected`'s. */
-function assertNear(actual, expected) {
+/** Each figure of `actual` within a rounding error of `expected`'s, in nested objects too. */
+function assertNear(actual, expected, at = '') {
   for (const [key, value] of Object.entries(expected)) {
-    assert.ok(Math.abs(actual[key] - value) < 1e-9, `${key}: ${actual[key]}, expected ${value}`);
+    if (value && typeof value === 'object') {
+      assert.ok(actual[key], `${at}${key}: missing`);
+      assertNear(actual[key], value, `${at}${key}.`);
+    } else {
+      // Half a pixel: Yoga rounds frames to the pixel grid.
+      assert.ok(Math.abs(actual[key] - value) <= 0.5 / SCREEN.scale, `${at}${key}: ${actual[key]}, expected ${value}`);
+    }
   }
 }
 

@@ -45,14 +45,14 @@ export async function backPress(app) {
   await app.advance(100);
 }
 
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
+/**
+ * A finger's tap on a node: at the centre of its frame as laid out, landing on
+ * whatever view is hit-tested there (a view drawn over it takes the touch).
+ */
 export async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
+  const box = app.layout()?.byTag.get(node.tag);
+  assert.ok(box, `node ${node.tag} is laid out`);
+  await app.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export function findAll(app, viewName, from) {

@@ -125,15 +125,20 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         quiet: ['queueMicrotask'],
       }),
     // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference.
-    // Layout is not computed here: every node measures as the whole window.
+    // Nodes measure as the runtime's layout of the committed tree places them.
     NativeDOMCxx: () =>
       module('NativeDOMCxx', {
         methods: {
           linkRootNode: (rootTag) => ({ rootTag }),
-          measure: (_node, callback) => host.callJs('measure', callback, 0, 0, window.width, window.height, 0, 0),
-          measureInWindow: (_node, callback) =>
-            host.callJs('measureInWindow', callback, 0, 0, window.width, window.height),
-          getBoundingClientRect: () => toJs([0, 0, window.width, window.height]),
+          measure: (node, callback) => host.callJs('measure', callback, ...host.measureBox(node)),
+          measureInWindow: (node, callback) => {
+            const [, , width, height, x, y] = host.measureBox(node);
+            host.callJs('measureInWindow', callback, x, y, width, height);
+          },
+          getBoundingClientRect: (node) => {
+            const [, , width, height, x, y] = host.measureBox(node);
+            return toJs([x, y, width, height]);
+          },
           setNativeProps: (node, props) => host.setNativeProps(node, props),
         },
         quiet: ['measure', 'measureInWindow', 'getBoundingClientRect'],
@@ -331,9 +336,11 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         constants: { isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_GB' },
         methods: { allowRTL() {}, forceRTL() {}, swapLeftAndRightInRTL() {} },
       }),
-    // RN/modules/appearance/AppearanceModule.kt (userInterfaceStyle "light")
+    // RN/modules/appearance/AppearanceModule.kt: the system's night mode, unless the app overrides it.
     Appearance: () =>
-      module('Appearance', { methods: { getColorScheme: () => 'light', setColorScheme() {}, ...listenerMethods } }),
+      module('Appearance', {
+        methods: { getColorScheme: () => window.colorScheme, setColorScheme() {}, ...listenerMethods },
+      }),
     // RN/modules/debug/SourceCodeModule.kt
     // A development build loads its bundle from Metro (expo-dev-client), a release build from its assets.
     SourceCode: () =>

@@ -13,23 +13,14 @@ import { createSafeAreaModules } from './safe-area.mjs';
 import { createScreensModules } from './screens.mjs';
 import { createPdfView } from './pdf.mjs';
 import { createWebView } from './webview.mjs';
+import { hitTest, layoutTree } from './layout.mjs';
+import { keyboardHidden, keyboardShown, SCREEN } from './phone-screen.mjs';
 
 export { strictObject };
+export { SCREEN } from './phone-screen.mjs';
 
 /** A frame every 16 ms, as a 60 Hz screen gives them. */
 const FRAME_MS = 16;
-/**
- * The window the fakes report (a common 1080×2400 phone at density 2.75), with
- * its system bars in pixels: a 48 px status bar and a 24 px gesture bar.
- */
-export const SCREEN = Object.freeze({
-  width: 392.7,
-  height: 872.7,
-  scale: 2.75,
-  fontScale: 1,
-  statusBarPx: 48,
-  navigationBarPx: 24,
-});
 /** Date.now() of the runtime's first moment, so that every run sees the same dates. */
 const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -42,12 +33,13 @@ const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 /**
  * Runs one Android bundle and keeps what it did.
  * @param {string} code the bundle's JavaScript
- * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null } }} options
- *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in
+ * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, screen?: import('./phone-screen.mjs').Screen }} options
+ *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in;
+ *   `screen`: the phone's screen (phone-screen.mjs), SCREEN unless given
  */
 export function startBundle(
   code,
-  { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig },
+  { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig, screen = SCREEN },
 ) {
   let startedAt = 0;
   /** @type {string[]} faults of the run itself: unknown modules or methods, errors the app threw */
@@ -132,9 +124,21 @@ export function startBundle(
     if (changed) propsSent.push({ tag: node.tag, viewName: node.viewName, props: changed, created: false });
     return { ...node, props: { ...node.props, ...changed }, children: children ?? [...node.children] };
   };
-  // No layout is computed: every node measures as the whole window, which is
-  // enough for touch handling (it measures the responder).
-  const WINDOW_BOX = [0, 0, SCREEN.width, SCREEN.height, 0, 0];
+  // The committed tree laid out with Yoga (layout.mjs), once per commit, when asked.
+  /** @type {{ commit: number, laid: ReturnType<typeof layoutTree> } | null} */
+  let laidOut = null;
+  const currentLayout = () => {
+    if (!committed) return null;
+    if (laidOut?.commit !== commits) laidOut = { commit: commits, laid: layoutTree(committed, screen) };
+    return laidOut.laid;
+  };
+  /** UIManagerBinding's measure: the frame relative to the parent, and in the window. */
+  const measureBox = (node) => {
+    const box = currentLayout()?.byTag.get(node?.tag);
+    if (!box) return [0, 0, 0, 0, 0, 0];
+    const parent = box.parent ?? { x: 0, y: 0 };
+    return [box.x - parent.x, box.y - parent.y, box.width, box.height, box.x, box.y];
+  };
   const fabric = {
     createNode(tag, viewName, rootTag, props, instanceHandle) {
       if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
@@ -178,9 +182,10 @@ export function startBundle(
     sendAccessibilityEvent() {},
     setIsJSResponder() {},
     // Answered at once, as UIManagerBinding.cpp calls the callback.
-    measure: (_node, callback) => callJs('measure', callback, ...WINDOW_BOX),
-    measureInWindow: (_node, callback) => callJs('measureInWindow', callback, ...WINDOW_BOX.slice(0, 4)),
-    getBoundingClientRect: () => WINDOW_BOX.slice(0, 4),
+    measure: (node, callback) => callJs('measure', callback, ...measureBox(node)),
+    measureInWindow: (node, callback) =>
+      callJs('measureInWindow', callback, ...measureBox(node).slice(4), ...measureBox(node).slice(2, 4)),
+    getBoundingClientRect: (node) => [...measureBox(node).slice(4), ...measureBox(node).slice(2, 4)],
     configureNextLayoutAnimation() {},
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
@@ -261,7 +266,8 @@ export function startBundle(
       return factory();
     },
     callJs,
-    screen: SCREEN,
+    screen,
+    measureBox,
     debug,
     androidPackage,
     appConfig,
@@ -344,15 +350,16 @@ export function startBundle(
     configurable: true,
     get: () => define,
     set(metroDefine) {
-      define = (factory, id, deps) =>
+      // Every argument is passed on: a development bundle's fourth is the
+      // module's path, which its require cycle check and warnings read.
+      define = (factory, ...rest) =>
         metroDefine(
           /** @this {unknown} */
           function (...args) {
             stats.modulesEvaluated += 1;
             return factory.apply(this, args);
           },
-          id,
-          deps,
+          ...rest,
         );
     },
   });
@@ -430,6 +437,47 @@ export function startBundle(
     async emitDeviceEvent(name, data) {
       host.emitDeviceEvent(name, data);
       await advance(0);
+    },
+    screen,
+    /** The committed tree laid out on the screen (layout.mjs); null before the first commit. */
+    layout: currentLayout,
+    /**
+     * A finger's tap at a point of the screen in dp: the touch goes to the view
+     * hit-tested there (TouchTargetHelper), as Fabric's touch start and end, 80 ms apart.
+     * @returns {Promise<HostNode>} the view the touch landed on
+     */
+    async tap(x, y) {
+      const laid = currentLayout();
+      const box = laid && hitTest(laid, x, y);
+      if (!box) throw fail(`a tap at ${x},${y} lands on no view`);
+      const touch = {
+        identifier: 0,
+        pageX: x,
+        pageY: y,
+        locationX: x - box.x,
+        locationY: y - box.y,
+        target: box.node.tag,
+      };
+      const event = (timestamp) => ({
+        touches: [],
+        changedTouches: [{ ...touch, timestamp }],
+        identifier: 0,
+        timestamp,
+      });
+      await this.sendEvent(box.node, 'topTouchStart', { ...event(now), touches: [{ ...touch, timestamp: now }] });
+      await advance(80);
+      await this.sendEvent(box.node, 'topTouchEnd', event(now));
+      await advance(100);
+      return box.node;
+    },
+    /** The keyboard opens over the screen (its height is the screen's); then a frame. */
+    async showKeyboard(imeInsetPx = screen.keyboardPx) {
+      host.emitDeviceEvent('keyboardDidShow', keyboardShown(screen, imeInsetPx));
+      await advance(32);
+    },
+    async hideKeyboard() {
+      host.emitDeviceEvent('keyboardDidHide', keyboardHidden(screen));
+      await advance(32);
     },
     /** Starts the app's surface as ReactActivity does. */
     async runApplication(appKey = 'main') {

@@ -1,5 +1,5 @@
 import type { ReactElement, RefObject } from 'react';
-import type { View } from 'react-native';
+import { StyleSheet, type View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { ICONS } from '../icons';
@@ -31,9 +31,17 @@ export function PreviewHeader({
           onPress={onBack}
           // Paper's MD2 surface would otherwise fill the button white on the blue bar.
           containerColor="transparent"
+          style={styles.touchTarget}
         />
         <Appbar.Content title="Preview PDF" />
       </Appbar.Header>
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // Paper's button is 36 dp with a 6 dp margin and hitSlop, but its surface
+  // clips: Android hit-tests no slop past a view with overflow hidden. The
+  // same 48 dp slot as the button itself, so the icon stays where it was.
+  touchTarget: { width: 48, height: 48, borderRadius: 24, margin: 0 },
+});

@@ -33,21 +33,20 @@ beforeEach(() => record.reset());
 afterEach(hideKeyboard);
 
 describe('the keyboard over the portal', () => {
-  it('shrinks the layers by its height while open, the panel too, and gives it back when it closes', () => {
+  it('shrinks the layers by its height while open, with the spinner and the panel in them, and gives it back when it closes', () => {
     render(<MyApp />);
     drive(['progress', 'error']);
-    const windowHeight = Dimensions.get('window').height;
     expect(styleOf('portal-layers').marginBottom ?? 0).toBe(0);
 
     showKeyboard(280);
     expect(styleOf('portal-layers').marginBottom).toBe(280);
-    // The spinner fills the layers' area; the panel stops at the keyboard.
+    // The spinner and the panel fill the layers' area, which stops at the keyboard
+    // (their frames are held by the Android bundle's geometry tests).
     expect(styleOf('loading-layer')).toMatchObject({ top: 0, bottom: 0 });
-    expect(styleOf('refresh-panel').height).toBe(windowHeight - 280);
+    expect(styleOf('refresh-panel')).toMatchObject({ top: 0, bottom: 0 });
 
     hideKeyboard();
     expect(styleOf('portal-layers').marginBottom ?? 0).toBe(0);
-    expect(styleOf('refresh-panel').height).toBe(windowHeight);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
 
 import { portalStartUrl } from '../config';
 import { MyApp } from '../main';
@@ -83,24 +82,6 @@ describe('portal screen', () => {
     expect(record.mounts).toBe(1);
     expect(new Set(record.renders.map((props) => props.config)).size).toBe(1);
     expect(new Set(record.renders.map((props) => props.events)).size).toBe(1);
-  });
-
-  it('sizes the panel to the window at each build', () => {
-    render(<MyApp />);
-    drive(['error']);
-    const size = () => {
-      const style = [screen.getByTestId('refresh-panel').props.style].flat(Infinity);
-      return Object.assign({}, ...style) as { width: number; height: number };
-    };
-    const before = Dimensions.get('window');
-    expect(size()).toMatchObject({ width: before.width, height: before.height });
-    act(() => {
-      Dimensions.set({ window: { ...before, width: before.height, height: before.width } });
-    });
-    expect(size()).toMatchObject({ width: before.height, height: before.width });
-    act(() => {
-      Dimensions.set({ window: before });
-    });
   });
 });
 

@@ -1,7 +1,7 @@
 import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -172,7 +172,7 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
         <View style={[styles.stack, { marginBottom: keyboardOverlap }]} testID="portal-layers">
           <PortalWebView config={config} events={events} />
           {state.isLoading ? <LoadingLayer /> : null}
-          {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} keyboardOverlap={keyboardOverlap} /> : null}
+          {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} /> : null}
         </View>
       </Scaffold>
     </SafeAreaView>
@@ -192,17 +192,7 @@ function LoadingLayer(): ReactElement {
   );
 }
 
-function RefreshPanel({
-  onRefresh,
-  keyboardOverlap,
-}: {
-  onRefresh: () => Promise<void>;
-  keyboardOverlap: number;
-}): ReactElement {
-  // The window's size is read at each build, so the panel follows a rotation;
-  // less what an open keyboard covers, so that its button stays above it.
-  const { width, height: windowHeight } = useWindowDimensions();
-  const height = Math.max(windowHeight - keyboardOverlap, 0);
+function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
   const button = useRef<View>(null);
   const isFocused = useIsFocused();
   // The failed page may hold the keyboard focus where the app cannot hear
@@ -213,7 +203,7 @@ function RefreshPanel({
   return (
     <View
       testID="refresh-panel"
-      style={[styles.panel, { width, height }]}
+      style={styles.panel}
       // Touches on the panel never reach the page beneath.
       onStartShouldSetResponder={() => true}
     >
@@ -292,7 +282,7 @@ function DownloadView({ url }: { url: string }): ReactElement {
 
   if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
   return (
-    <View style={[styles.centred, styles.statusBox]} testID="download-status-box">
+    <View style={styles.statusBox} testID="download-status-box">
       <Text testID="download-status" style={styles.statusText}>
         {display.text}
       </Text>
@@ -334,13 +324,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // A long error text wraps inside the page, never touching its edges.
-  statusBox: { paddingHorizontal: 24 },
+  // In the flow of the body, not absolute: an absolute child would fill the
+  // body's padding box, under the navigation bar. A long error text wraps
+  // inside the page, never touching its edges.
+  statusBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   statusText: { textAlign: 'center' },
+  // The layers' area: inside the safe area, above an open keyboard, and it
+  // follows a rotation by itself.
   panel: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
