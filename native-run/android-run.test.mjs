@@ -8,7 +8,7 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { SCREEN, startBundle } from './runtime.mjs';
+import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -38,7 +38,7 @@ const EXPECTED = {
     ['RNBackgroundDownloader', 'setLogsEnabled', [false]],
     ['PermissionsAndroid', 'requestPermission', ['android.permission.WRITE_EXTERNAL_STORAGE']],
     ['ReactNativeBlobUtil', 'ls', [cacheDir]],
-    ['ReactNativeBlobUtil', 'ls', [externalFilesDir]],
+    ['ReactNativeBlobUtil', 'lstat', [externalFilesDir]],
     ['ExpoSplashScreen', 'hide', []],
     ['StatusBarManager', 'setStyle', ['dark-content']],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
@@ -110,7 +110,11 @@ for (const variant of VARIANTS) {
         reactNativeVersion: { major, minor, patch, prerelease: null },
       });
       // Before the clock runs: no native answer has come yet.
-      for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+      for (const name of files) {
+        app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+        // Written two days before this start: past the day captures are kept.
+        app.native.blob.modified.set(`${externalFilesDir}/${name}`, EPOCH_MS - 2 * 86_400_000);
+      }
       await app.advance(0);
       await app.runApplication();
       await app.advance(500);

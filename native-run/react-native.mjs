@@ -54,6 +54,14 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
   const permissions = { answer: 'never_ask_again' };
   /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
   const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
+  /**
+   * The activity's intent as IntentModule.getInitialURL reads it: the data of
+   * a VIEW intent (an App Link), or null for the launcher's. Tests set it
+   * before the clock runs.
+   */
+  const intent = { initialUrl: /** @type {string | null} */ (null) };
+  /** AppStateModule's appState: "active" while the activity is resumed, "background" once paused. */
+  const appState = { current: 'active' };
 
   /** @type {Record<string, () => any>} */
   const modules = {
@@ -127,12 +135,14 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
           'measureLayout',
         ],
       }),
-    // RN/modules/appstate/AppStateModule.kt: the activity is in front.
+    // RN/modules/appstate/AppStateModule.kt: the activity is in front; onHostPause and
+    // onHostResume send "appStateDidChange" (tests send it as a device event).
     AppState: () =>
       module('AppState', {
-        constants: { initialAppState: 'active' },
+        constants: { initialAppState: appState.current },
         methods: {
-          getCurrentAppState: (success) => host.callJs('getCurrentAppState', success, toJs({ app_state: 'active' })),
+          getCurrentAppState: (success) =>
+            host.callJs('getCurrentAppState', success, toJs({ app_state: appState.current })),
           ...listenerMethods,
         },
         quiet: ['addListener', 'removeListeners'],
@@ -216,7 +226,11 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
     // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
     IntentAndroid: () =>
       module('IntentAndroid', {
-        methods: { canOpenURL: () => answer(true), openURL: () => answer(true), getInitialURL: () => answer(null) },
+        methods: {
+          canOpenURL: () => answer(true),
+          openURL: () => answer(true),
+          getInitialURL: () => answer(intent.initialUrl),
+        },
         unfaked: ['openSettings', 'sendIntent'],
       }),
     // Looked up when their modules load; the app never calls them.
@@ -341,5 +355,5 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
       }),
   };
 
-  return { modules, permissions, statusBar };
+  return { modules, permissions, statusBar, intent, appState };
 }

@@ -30,7 +30,7 @@ export const SCREEN = Object.freeze({
   navigationBarPx: 24,
 });
 /** Date.now() of the runtime's first moment, so that every run sees the same dates. */
-const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
+export const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 /**
  * @typedef {{ tag: number, viewName: string, props: Record<string, any>, children: HostNode[], instanceHandle: unknown }} HostNode
@@ -41,12 +41,20 @@ const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 /**
  * Runs one Android bundle and keeps what it did.
  * @param {string} code the bundle's JavaScript
- * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null } }} options
- *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in
+ * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, epochMs?: number }} options
+ *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in;
+ *   `epochMs`: Date.now() at the process's first moment (a later process of the same phone starts later)
  */
 export function startBundle(
   code,
-  { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig },
+  {
+    filename = 'index.android.bundle',
+    debug = false,
+    androidPackage,
+    reactNativeVersion,
+    appConfig,
+    epochMs = EPOCH_MS,
+  },
 ) {
   let startedAt = 0;
   /** @type {string[]} faults of the run itself: unknown modules or methods, errors the app threw */
@@ -57,6 +65,8 @@ export function startBundle(
   const consoleLines = [];
   /** @type {{ tag: number, viewName: string, command: string, args: unknown[] }[]} */
   const commands = [];
+  /** @type {{ tag: number, eventType: string }[]} */
+  const accessibilityEvents = [];
   /** @type {unknown[]} errors React Native reported as exceptions (a red box or a crash on a phone) */
   const exceptions = [];
   /** @type {{ message: string, isFatal: boolean }[]} */
@@ -165,7 +175,10 @@ export function startBundle(
     dispatchCommand(node, command, args) {
       commands.push({ tag: node.tag, viewName: node.viewName, command, args: [...(args ?? [])] });
     },
-    sendAccessibilityEvent() {},
+    // FabricUIManager.sendAccessibilityEventFromJS: "focus" is TYPE_VIEW_FOCUSED, which TalkBack follows.
+    sendAccessibilityEvent(node, eventType) {
+      accessibilityEvents.push({ tag: node.tag, eventType });
+    },
     setIsJSResponder() {},
     // Answered at once, as UIManagerBinding.cpp calls the callback.
     measure: (_node, callback) => callJs('measure', callback, ...WINDOW_BOX),
@@ -185,6 +198,8 @@ export function startBundle(
   const host = {
     schedule,
     now: () => now,
+    /** Date.now() as the app sees it: what File.lastModified() gives for a file written now. */
+    wallClock: () => epochMs + now,
     toJs,
     JsPromise,
     fail,
@@ -245,7 +260,7 @@ export function startBundle(
     cancelAnimationFrame: (id) => tasks.delete(id),
   };
   for (const [name, value] of Object.entries(globals)) context[name] = value;
-  inContext(`Date.now = () => ${EPOCH_MS} + __now();`);
+  inContext(`Date.now = () => ${epochMs} + __now();`);
   context.global = context;
   // A V8 context has no TextEncoder; Hermes has one.
   context.TextEncoder = TextEncoder;
@@ -333,6 +348,7 @@ export function startBundle(
     },
     nativeCalls,
     commands,
+    accessibilityEvents,
     propsSent,
     consoleLines,
     exceptions,
@@ -454,6 +470,8 @@ function createNativeModules(host) {
     permissions: reactNative.permissions,
     blob,
     statusBar: reactNative.statusBar,
+    intent: reactNative.intent,
+    appState: reactNative.appState,
   };
 }
 

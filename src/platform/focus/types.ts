@@ -1,5 +1,6 @@
 /**
- * Moves the keyboard focus to a drawn element (a component's ref), or to the
- * first focusable element inside it, where the platform has a keyboard focus.
+ * Moves the focus to a drawn element (a component's ref), or to the first
+ * focusable element inside it: the keyboard focus in a browser, the screen
+ * reader's focus on the phone.
  */
 export type MoveKeyboardFocus = (target: unknown) => void;
