@@ -135,6 +135,22 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
           'measureLayout',
         ],
       }),
+    // RN/modules/accessibilityinfo/AccessibilityInfoModule.kt: no screen reader is on, so
+    // announceForAccessibility sends nothing; the calls are what TalkBack would read.
+    AccessibilityInfo: () =>
+      module('AccessibilityInfo', {
+        methods: { announceForAccessibility() {} },
+        unfaked: [
+          'isReduceMotionEnabled',
+          'isInvertColorsEnabled',
+          'isHighTextContrastEnabled',
+          'isTouchExplorationEnabled',
+          'isAccessibilityServiceEnabled',
+          'setAccessibilityFocus',
+          'getRecommendedTimeoutMillis',
+          'isGrayscaleEnabled',
+        ],
+      }),
     // RN/modules/appstate/AppStateModule.kt: the activity is in front; onHostPause and
     // onHostResume send "appStateDidChange" (tests send it as a device event).
     AppState: () =>

@@ -65,8 +65,6 @@ export function startBundle(
   const consoleLines = [];
   /** @type {{ tag: number, viewName: string, command: string, args: unknown[] }[]} */
   const commands = [];
-  /** @type {{ tag: number, eventType: string }[]} */
-  const accessibilityEvents = [];
   /** @type {unknown[]} errors React Native reported as exceptions (a red box or a crash on a phone) */
   const exceptions = [];
   /** @type {{ message: string, isFatal: boolean }[]} */
@@ -175,10 +173,7 @@ export function startBundle(
     dispatchCommand(node, command, args) {
       commands.push({ tag: node.tag, viewName: node.viewName, command, args: [...(args ?? [])] });
     },
-    // FabricUIManager.sendAccessibilityEventFromJS: "focus" is TYPE_VIEW_FOCUSED, which TalkBack follows.
-    sendAccessibilityEvent(node, eventType) {
-      accessibilityEvents.push({ tag: node.tag, eventType });
-    },
+    sendAccessibilityEvent() {},
     setIsJSResponder() {},
     // Answered at once, as UIManagerBinding.cpp calls the callback.
     measure: (_node, callback) => callJs('measure', callback, ...WINDOW_BOX),
@@ -348,7 +343,6 @@ export function startBundle(
     },
     nativeCalls,
     commands,
-    accessibilityEvents,
     propsSent,
     consoleLines,
     exceptions,
@@ -358,6 +352,8 @@ export function startBundle(
     advance,
     /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
     callable: host.callable,
+    /** Date.now() as the app sees it now. */
+    wallClock: host.wallClock,
     native,
     /**
      * Sends a native event to a node, as the view's event dispatcher would.
@@ -437,6 +433,8 @@ function createNativeModules(host) {
     // Keyboard's module on iOS only: on Android ReactRootView's global layout listener
     // sends keyboardDidShow and keyboardDidHide as device events (checkForKeyboardEvents).
     'KeyboardObserver',
+    // AccessibilityInfo's module on iOS only; Android's is AccessibilityInfo.
+    'AccessibilityManager',
   ]);
 
   const asked = [];

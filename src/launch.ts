@@ -41,7 +41,6 @@ export async function chooseLaunch(): Promise<Launch> {
     writeIgnoredAddress('start', link);
     return { url: portalStartUrl, notice };
   }
-  const restored =
-    saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS ? portalAddress(saved.url) : undefined;
+  const restored = saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS ? portalAddress(saved.url) : undefined;
   return { url: restored ?? portalStartUrl, notice };
 }

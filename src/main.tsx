@@ -65,7 +65,9 @@ export function MyApp({ launch = { url: portalStartUrl } }: { launch?: Launch })
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
-            <Stack.Screen name="Portal">{() => <WebExampleSix startUrl={launch.url} notice={launch.notice} />}</Stack.Screen>
+            <Stack.Screen name="Portal">
+              {() => <WebExampleSix startUrl={launch.url} notice={launch.notice} />}
+            </Stack.Screen>
             <Stack.Screen name="PdfPreview" component={PdfPreviewPage} />
           </Stack.Navigator>
         </NavigationContainer>

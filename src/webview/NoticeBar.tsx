@@ -1,22 +1,25 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { announce } from '../platform/focus/focus';
 import { MATERIAL_BLUE } from '../theme';
 
 /** One sentence for the resident over the foot of the portal, until OK is pressed. */
 export function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => void }): ReactElement {
+  // TalkBack reads the sentence when it appears, as it reads a snackbar.
+  useEffect(() => announce(text), [text]);
   return (
-    <View
-      testID="notice-bar"
-      style={styles.bar}
-      // TalkBack reads the sentence when it appears, as Android's snackbars do.
-      accessibilityLiveRegion="polite"
-    >
+    <View testID="notice-bar" style={styles.bar}>
       <Text style={styles.text} testID="notice-text">
         {text}
       </Text>
-      <Button mode="text" textColor={MATERIAL_BLUE[200]} onPress={onDismiss} accessibilityLabel="OK, close this message">
+      <Button
+        mode="text"
+        textColor={MATERIAL_BLUE[200]}
+        onPress={onDismiss}
+        accessibilityLabel="OK, close this message"
+      >
         OK
       </Button>
     </View>

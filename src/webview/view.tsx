@@ -10,7 +10,7 @@ import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
-import { moveKeyboardFocus } from '../platform/focus/focus';
+import { announce, moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
@@ -182,7 +182,9 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
           <PortalWebView config={config} events={events} />
           {state.isLoading ? <LoadingLayer /> : null}
           {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} keyboardOverlap={keyboardOverlap} /> : null}
-          {notice ? <NoticeBar key={noticeKey(notice)} text={notice.text} onDismiss={() => setNotice(undefined)} /> : null}
+          {notice ? (
+            <NoticeBar key={noticeKey(notice)} text={notice.text} onDismiss={() => setNotice(undefined)} />
+          ) : null}
         </View>
       </Scaffold>
     </SafeAreaView>
@@ -211,6 +213,9 @@ function LoadingLayer(): ReactElement {
   );
 }
 
+/** What TalkBack reads when the refresh panel appears. */
+export const REFRESH_ANNOUNCEMENT = 'The page could not be loaded. Reload the page with the button in the middle.';
+
 function RefreshPanel({
   onRefresh,
   keyboardOverlap,
@@ -227,7 +232,9 @@ function RefreshPanel({
   // The failed page may hold the keyboard focus where the app cannot hear
   // keys (the browser's error page): the back action must still reach it.
   useEffect(() => {
-    if (isFocused) moveKeyboardFocus(button.current);
+    if (!isFocused) return;
+    moveKeyboardFocus(button.current);
+    announce(REFRESH_ANNOUNCEMENT);
   }, [isFocused]);
   return (
     <View

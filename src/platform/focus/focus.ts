@@ -1,12 +1,14 @@
-import { AccessibilityInfo, type HostInstance } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
-import type { MoveKeyboardFocus } from './types';
+import type { Announce, MoveKeyboardFocus } from './types';
 
-// The phone's back action is a system key that needs no keyboard focus, but
-// TalkBack stays where it was when a panel or page appears over it: a
-// "focus" event (TYPE_VIEW_FOCUSED, FabricUIManager.sendAccessibilityEventFromJS)
-// takes it there, and it reads the element out. Nothing happens without a
-// screen reader.
-export const moveKeyboardFocus: MoveKeyboardFocus = (target) => {
-  if (target) AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
+// No-op: the phone's back action is a system key that needs no focus.
+export const moveKeyboardFocus: MoveKeyboardFocus = () => {};
+
+// TalkBack stays where it was when a panel appears over it: its announcement
+// is read at once (AccessibilityInfoModule.kt sends TYPE_ANNOUNCEMENT, only
+// while a screen reader is on). React Native gives no pane title, and a live
+// region is read when its content changes, not when it is first drawn.
+export const announce: Announce = (text) => {
+  AccessibilityInfo.announceForAccessibility(text);
 };

@@ -1,0 +1,508 @@
+// What Android does to a resident's work, on the phone's own bundle: the
+// process ended behind the camera and the activity made again, portal links
+// from e-mail (App Links), documents the web view's downloader drops, and the
+// failures the refresh panel shows, read out by TalkBack.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import { root } from '../scripts/expo.mjs';
+import { buildAndroidBundle } from './bundle.mjs';
+import { EPOCH_MS, startBundle } from './runtime.mjs';
+
+const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
+const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
+const [major, minor, patch] = reactNative.version.split('.').map(Number);
+
+const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
+const START_URL = `${origin}/login/index_webview`;
+const host = new URL(origin).host;
+const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
+const statePath = `/data/user/0/${appInfo.androidPackage}/files/activity-state.json`;
+const MINUTE = 60_000;
+
+const TEXT = {
+  missedPhoto:
+    'Your photo was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
+  missedVideo:
+    'Your video was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
+  madeByPage:
+    'This document could not be saved: the page made it itself, and the phone’s downloader can only fetch documents from the portal’s server.',
+  refresh: 'The page could not be loaded. Reload the page with the button in the middle.',
+  formAnswer:
+    'This document could not be saved: it is the answer to a form, and the phone’s downloader asks the portal for it again without the form.',
+};
+
+const VARIANTS = [
+  { name: 'release', dev: false, allowedConsole: [/^Running "main"/] },
+  { name: 'development', dev: true, allowedConsole: [/^Running "main"/, /^Require cycle: \[unknown\]/] },
+];
+
+for (const variant of VARIANTS) {
+  describe(`the Android ${variant.name} bundle and the resident's work`, () => {
+    /** @type {{ code: string, appConfig: string }} */
+    let bundle;
+    before(() => {
+      bundle = buildAndroidBundle({ dev: variant.dev });
+    });
+
+    /**
+     * One process of the app, started as ReactActivity starts it.
+     * @param {{ epochMs?: number, disk?: Disk, initialUrl?: string | null }} [options]
+     *   `disk`: the files an earlier process left; `initialUrl`: the intent's data (an App Link)
+     */
+    async function launch({ epochMs = EPOCH_MS, disk, initialUrl = null } = {}) {
+      const app = startBundle(bundle.code, {
+        debug: variant.dev,
+        androidPackage: appInfo.androidPackage,
+        appConfig: bundle.appConfig,
+        reactNativeVersion: { major, minor, patch, prerelease: null },
+        epochMs,
+      });
+      // Before the clock runs: no native answer has come yet.
+      if (disk) {
+        for (const [file, data] of disk.files) app.native.blob.files.set(file, data);
+        for (const [file, time] of disk.modified) app.native.blob.modified.set(file, time);
+      }
+      app.native.intent.initialUrl = initialUrl;
+      await app.advance(0);
+      await app.runApplication();
+      await app.advance(500);
+      return app;
+    }
+
+    /** What stays on the phone when the process ends: its files, with their times. */
+    const diskOf = (app) => ({ files: new Map(app.native.blob.files), modified: new Map(app.native.blob.modified) });
+
+    /** Clean, with the variant's own console lines allowed. */
+    const clean = (app, lines = []) => assertClean(app, lines, variant.allowedConsole);
+
+    describe('the process ended behind the camera', () => {
+      const PAGE = `${origin}/permits/12/attachments?step=2`;
+      /**
+       * The first process shows `page`, the form's file input opens the
+       * camera (the chooser makes its empty capture file, the activity is
+       * paused), the camera writes `written` bytes, and Android ends the
+       * process; the second starts `after` ms after the first.
+       */
+      const cases = [
+        {
+          name: 'a photo taken',
+          page: PAGE,
+          capture: 'image-4125571295.jpg',
+          written: 2048,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: TEXT.missedPhoto,
+        },
+        {
+          name: 'a video taken',
+          page: PAGE,
+          capture: 'video-88213094.mp4',
+          written: 90_000,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: TEXT.missedVideo,
+        },
+        {
+          name: 'the camera closed without a photo',
+          page: PAGE,
+          capture: 'image-77.jpg',
+          written: 0,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: undefined,
+        },
+        {
+          name: 'a return more than an hour later',
+          page: PAGE,
+          capture: 'image-78.jpg',
+          written: 2048,
+          after: 61 * MINUTE,
+          opens: START_URL,
+          notice: undefined,
+        },
+        {
+          name: 'a page of another site on screen',
+          page: 'https://www.example.org/help',
+          capture: 'image-79.jpg',
+          written: 2048,
+          after: 4 * MINUTE,
+          opens: START_URL,
+          notice: undefined,
+        },
+      ];
+      for (const { name, page, capture, written, after, opens, notice } of cases) {
+        it(`${name}: the new process opens ${opens === START_URL ? 'the start page' : 'the saved page'}${notice ? ' and says what was lost' : ''}`, async () => {
+          const first = await launch();
+          let disk;
+          try {
+            await first.sendEvent(webView(first), 'topLoadingFinish', navigation(page, { canGoBack: true }));
+            // RNCWebViewModuleImpl.getCapturedFile: the empty file, before the camera opens.
+            const file = `${externalFilesDir}/${capture}`;
+            first.native.blob.files.set(file, new Uint8Array(0));
+            first.native.blob.modified.set(file, first.wallClock());
+            await appState(first, 'background');
+            await first.advance(1000);
+            first.native.blob.files.set(file, new Uint8Array(written));
+            if (written) first.native.blob.modified.set(file, first.wallClock() + MINUTE);
+            clean(first);
+            disk = diskOf(first);
+          } finally {
+            first.dispose();
+          }
+          const second = await launch({ epochMs: EPOCH_MS + after, disk });
+          try {
+            clean(second);
+            assert.deepEqual(sourcesSent(second), [{ uri: opens }]);
+            assert.equal(noticeText(second), notice);
+            assert.deepEqual(announcements(second), notice ? [notice] : []);
+            assert.ok(second.native.blob.files.has(`${externalFilesDir}/${capture}`), 'the capture is kept');
+            assert.equal(second.native.blob.files.has(statePath), false, 'the saved state is read once');
+            if (notice) {
+              await press(second, byLabel(second, 'OK, close this message'));
+              assert.equal(noticeText(second), undefined, 'OK closes the message');
+            }
+            clean(second);
+          } finally {
+            second.dispose();
+          }
+        });
+      }
+
+      it('drops the saved page when the same process comes back: a later start opens the start page', async () => {
+        const first = await launch();
+        let disk;
+        try {
+          await first.sendEvent(webView(first), 'topLoadingFinish', navigation(PAGE, { canGoBack: true }));
+          await appState(first, 'background');
+          assert.ok(first.native.blob.files.has(statePath), 'saved as the activity stops');
+          await appState(first, 'active');
+          assert.equal(first.native.blob.files.has(statePath), false);
+          disk = diskOf(first);
+        } finally {
+          first.dispose();
+        }
+        const second = await launch({ epochMs: EPOCH_MS + MINUTE, disk });
+        try {
+          assert.deepEqual(sourcesSent(second), [{ uri: START_URL }]);
+          clean(second);
+        } finally {
+          second.dispose();
+        }
+      });
+    });
+
+    describe('portal links from e-mail', () => {
+      const ignored = (from, url) => `not a portal address (${from}): ${url}`;
+      /** The intent's data at start, and the page the web view opens with it. */
+      const atStart = [
+        [`${origin}/permits/12?notice=renewal#top`, `${origin}/permits/12?notice=renewal#top`],
+        [`https://www.example.org/permits/12`, START_URL],
+        [`http://${host}/permits/12`, origin.startsWith('http:') ? `http://${host}/permits/12` : START_URL],
+        [`https://${host}.example.org/permits/12`, START_URL],
+        [`https://resident:secret@${host}/permits/12`, START_URL],
+        ['exp+velmora-orthane://expo-development-client/?url=x', START_URL],
+        ['https://', START_URL],
+      ];
+      for (const [link, opens] of atStart) {
+        it(`opened with ${link}: loads ${opens === START_URL ? 'the start page' : 'it'}`, async () => {
+          const app = await launch({ initialUrl: link });
+          try {
+            assert.deepEqual(sourcesSent(app), [{ uri: opens }]);
+            clean(app, opens === START_URL ? [ignored('start', link)] : []);
+            if (opens === START_URL) assert.ok(lines(app).includes(ignored('start', link)));
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('loads a portal link in the running web view, the same link again once the page moved on; others stay out', async () => {
+        const app = await launch();
+        try {
+          const view = webView(app);
+          await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+          const link = `${origin}/permits/12`;
+          // DeviceEventManagerModule.emitNewIntentReceived, from ReactActivity.onNewIntent.
+          await app.emitDeviceEvent('url', { url: link });
+          await app.sendEvent(view, 'topLoadingFinish', navigation(link, { canGoBack: true }));
+          await app.sendEvent(view, 'topLoadingFinish', navigation(`${origin}/permits`, { canGoBack: true }));
+          await app.emitDeviceEvent('url', { url: link });
+          for (const other of ['https://www.example.org/x', 'javascript:alert(1)', 'not a url']) {
+            await app.emitDeviceEvent('url', { url: other });
+          }
+          assert.deepEqual(
+            sourcesSent(app).map(({ uri }) => uri),
+            [START_URL, link, link],
+          );
+          assert.equal(webView(app).tag, view.tag, 'the same web view, with its history');
+          clean(
+            app,
+            ['https://www.example.org/x', 'javascript:alert(1)', 'not a url'].map((u) => ignored('link', u)),
+          );
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+
+    describe('documents the web view’s downloader drops', () => {
+      /**
+       * Each attempt: what shouldOverrideUrlLoading asks (nothing for a form's
+       * POST), whether the page starts, and the notice it leaves.
+       */
+      const attempts = [
+        {
+          name: 'a blob: link that becomes a download',
+          ask: 'blob:ORIGIN/6f1c-receipt',
+          allowed: true,
+          page: false,
+          notice: TEXT.madeByPage,
+        },
+        {
+          name: 'a blob: page the view shows',
+          ask: 'blob:ORIGIN/6f1c-summary',
+          allowed: true,
+          page: true,
+          notice: undefined,
+        },
+        {
+          name: 'a data: PDF',
+          ask: 'data:application/pdf;base64,JVBERi0xLjcK',
+          allowed: false,
+          page: false,
+          notice: TEXT.madeByPage,
+        },
+        {
+          name: 'a data: page',
+          ask: 'data:text/html;charset=utf-8,%3Cp%3EPaid%3C%2Fp%3E',
+          allowed: true,
+          page: true,
+          notice: undefined,
+        },
+        { name: 'a form’s answer that is a download', ask: null, allowed: true, page: false, notice: TEXT.formAnswer },
+        { name: 'a form’s answer that is a page', ask: null, allowed: true, page: true, notice: undefined },
+        {
+          name: 'a portal link to an attachment',
+          ask: `${origin}/documents/forms.zip`,
+          allowed: true,
+          page: false,
+          notice: undefined,
+        },
+      ];
+      for (const { name, ask, allowed, page, notice } of attempts) {
+        it(`${name}: ${notice ? 'says why it was not saved' : 'says nothing'}`, async () => {
+          const app = await launch();
+          try {
+            const view = webView(app);
+            await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+            if (ask !== null) {
+              const url = ask.replace('ORIGIN', origin);
+              assert.equal(await askNavigation(app, view, url), allowed);
+            }
+            if (allowed) await load(app, view, page ? `${origin}/receipt` : null);
+            await app.sendEvent(view, 'topLoadingProgress', progressEvent(page ? `${origin}/receipt` : START_URL, 1));
+            assert.equal(noticeText(app), notice);
+            assert.deepEqual(linkingCalls(app), [], 'nothing goes to the phone’s other apps');
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('says it once per attempt: a second attempt draws the message anew', async () => {
+        const app = await launch();
+        try {
+          const view = webView(app);
+          await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+          const bars = [];
+          for (let i = 0; i < 2; i++) {
+            await askNavigation(app, view, `blob:${origin}/receipt-${i}`);
+            await load(app, view, null);
+            // Android may report 100 again: no second message for the same attempt.
+            await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
+            bars.push(byTestId(app, 'notice-bar')?.tag);
+          }
+          assert.equal(bars.length, 2);
+          assert.ok(bars[0] && bars[1] && bars[0] !== bars[1], 'a new bar for the second attempt');
+          assert.equal(findAll(app, '*').filter((node) => node.props.testID === 'notice-bar').length, 1);
+          assert.deepEqual(
+            announcements(app),
+            [TEXT.madeByPage, TEXT.madeByPage],
+            'TalkBack reads it once per attempt',
+          );
+          clean(app);
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+
+    describe('failures the refresh panel shows, read out by TalkBack', () => {
+      // RNCWebViewClient: onReceivedError's code and description; onReceivedSslError
+      // cancels the request and reports a top-level one through onReceivedError.
+      const failures = [
+        ['no network', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }],
+        ['a certificate error', { code: 3, description: 'SSL error: The certificate authority is not trusted' }],
+        ['an expired certificate', { code: 1, description: 'SSL error: The certificate has expired' }],
+      ];
+      for (const [name, error] of failures) {
+        it(`${name}: the panel shows and TalkBack reads it out`, async () => {
+          const app = await launch();
+          try {
+            const view = webView(app);
+            await app.sendEvent(view, 'topLoadingError', { ...navigation(START_URL), ...error, domain: 'undefined' });
+            await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+            await app.advance(100);
+            assert.ok(byTestId(app, 'refresh-panel') && byLabel(app, 'Reload the page'));
+            assert.deepEqual(announcements(app), [TEXT.refresh], 'TalkBack reads the panel out once');
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('a certificate error of a sub-resource leaves the page on screen', async () => {
+        const app = await launch();
+        try {
+          const view = webView(app);
+          await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
+          // onReceivedSubResourceSslError: the page's own request, not the page.
+          await app.sendEvent(view, 'topLoadingSubResourceError', {
+            ...navigation(`${origin}/scripts/map.js`),
+            code: 3,
+            description: 'SSL error: The certificate authority is not trusted',
+          });
+          await app.advance(100);
+          assert.equal(byTestId(app, 'refresh-panel'), undefined);
+          clean(app);
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+  });
+}
+
+// ---- Driving the runtime as the phone's native side does
+
+/** @typedef {{ files: Map<string, Uint8Array>, modified: Map<string, number> }} Disk */
+
+/** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
+function navigation(url, { loading = false, canGoBack = false } = {}) {
+  return { url, loading, title: '', canGoBack, canGoForward: false };
+}
+
+/** RNCWebChromeClient.onProgressChanged: the view's address and the progress as a share. */
+function progressEvent(url, progress, { canGoBack = false } = {}) {
+  return { url, title: '', canGoBack, canGoForward: false, progress };
+}
+
+/**
+ * A load after the request was answered: progress 10, then, for a page, its
+ * onPageStarted at commit; a download has no page and ends at progress 100
+ * (sent by the caller) on the page that stays.
+ */
+async function load(app, view, pageUrl) {
+  await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 0.1));
+  if (pageUrl) {
+    await app.sendEvent(view, 'topLoadingStart', navigation(pageUrl, { loading: true, canGoBack: true }));
+    await app.sendEvent(view, 'topLoadingFinish', navigation(pageUrl, { canGoBack: true }));
+  }
+}
+
+/** RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's answer. */
+let nextLock = 1;
+async function askNavigation(app, view, url) {
+  const lockIdentifier = nextLock++;
+  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
+    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
+    messagingModuleName: view.props.messagingModuleName,
+  });
+  await app.advance(0);
+  return app.decisions.get(lockIdentifier);
+}
+
+/** AppStateModule.onHostPause / onHostResume. */
+async function appState(app, state) {
+  app.native.appState.current = state;
+  await app.emitDeviceEvent('appStateDidChange', { app_state: state });
+  await app.advance(50);
+}
+
+/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
+async function press(app, node) {
+  assert.ok(node, 'a node to press');
+  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
+  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
+  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
+  await app.advance(80);
+  await app.sendEvent(node, 'topTouchEnd', event(81));
+  await app.advance(100);
+}
+
+// ---- Reading the host tree
+
+function findAll(app, viewName, from) {
+  const found = [];
+  const visit = (node) => {
+    if (viewName === '*' || node.viewName === viewName) found.push(node);
+    node.children.forEach(visit);
+  };
+  if (from) from.children.forEach(visit);
+  else (app.root ?? []).forEach(visit);
+  return found;
+}
+
+function webView(app) {
+  const views = findAll(app, 'RNCWebView');
+  assert.equal(views.length, 1, 'one native web view');
+  return views[0];
+}
+
+/** Every source the native web views were handed, at creation and in updates. */
+const sourcesSent = (app) =>
+  app.propsSent
+    .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
+    .map(({ props }) => ({ uri: props.newSource.uri }));
+
+const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
+const byLabel = (app, label) => findAll(app, '*').find((node) => node.props.accessibilityLabel === label);
+
+/** The notice's sentence, or undefined while none shows. */
+function noticeText(app) {
+  const bar = byTestId(app, 'notice-bar');
+  if (!bar) return undefined;
+  return findAll(app, 'RCTRawText', bar)
+    .map((node) => String(node.props.text))
+    .find((text) => text !== 'OK');
+}
+
+/** What AccessibilityInfoModule.announceForAccessibility was handed, in order. */
+const announcements = (app) =>
+  app.nativeCalls
+    .filter(({ module, method }) => module === 'AccessibilityInfo' && method === 'announceForAccessibility')
+    .map(({ args }) => args[0]);
+
+const lines = (app) => app.consoleLines.map(({ text }) => text);
+/** Linking's calls that hand an address to another app. */
+const linkingCalls = (app) =>
+  app.nativeCalls.filter(({ module, method }) => module === 'IntentAndroid' && method !== 'getInitialURL');
+
+/** No fault of the run, no exception, and no console line beyond the ones expected. */
+function assertClean(app, expected, allowed) {
+  assert.deepEqual(app.problems, []);
+  assert.deepEqual(
+    app.exceptions.map((e) => e.message),
+    [],
+  );
+  assert.deepEqual(app.reportedErrors, []);
+  const unexpected = app.consoleLines.filter(
+    ({ text }) => !expected.includes(text) && !allowed.some((pattern) => pattern.test(text)),
+  );
+  assert.deepEqual(unexpected, []);
+}
