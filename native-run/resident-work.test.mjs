@@ -344,6 +344,7 @@ for (const variant of VARIANTS) {
     describe('failures the refresh panel shows, read out by TalkBack', () => {
       // RNCWebViewClient: onReceivedError's code and description; onReceivedSslError
       // cancels the request and reports a top-level one through onReceivedError.
+      /** @type {[string, { code: number, description: string }][]} */
       const failures = [
         ['no network', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }],
         ['a certificate error', { code: 3, description: 'SSL error: The certificate authority is not trusted' }],
