@@ -303,7 +303,6 @@ for (const variant of VARIANTS) {
               assert.equal(await askNavigation(app, view, url), allowed);
             }
             if (allowed) await load(app, view, page ? `${origin}/receipt` : null);
-            await app.sendEvent(view, 'topLoadingProgress', progressEvent(page ? `${origin}/receipt` : START_URL, 1));
             assert.equal(noticeText(app), notice);
             assert.deepEqual(linkingCalls(app), [], 'nothing goes to the phone’s other apps');
             clean(app);
@@ -404,16 +403,19 @@ function progressEvent(url, progress, { canGoBack = false } = {}) {
 }
 
 /**
- * A load after the request was answered: progress 10, then, for a page, its
- * onPageStarted at commit; a download has no page and ends at progress 100
- * (sent by the caller) on the page that stays.
+ * A load after the request was answered: progress 10; for a page its
+ * onPageStarted at commit, progress 100 and onPageFinished; a download has
+ * no page and ends at progress 100 on the page that stays.
  */
 async function load(app, view, pageUrl) {
   await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 0.1));
-  if (pageUrl) {
-    await app.sendEvent(view, 'topLoadingStart', navigation(pageUrl, { loading: true, canGoBack: true }));
-    await app.sendEvent(view, 'topLoadingFinish', navigation(pageUrl, { canGoBack: true }));
+  if (!pageUrl) {
+    await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
+    return;
   }
+  await app.sendEvent(view, 'topLoadingStart', navigation(pageUrl, { loading: true, canGoBack: true }));
+  await app.sendEvent(view, 'topLoadingProgress', progressEvent(pageUrl, 1, { canGoBack: true }));
+  await app.sendEvent(view, 'topLoadingFinish', navigation(pageUrl, { canGoBack: true }));
 }
 
 /** RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's answer. */
