@@ -8,6 +8,7 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
+import { askNavigation, byTestId, findAll, navigation, press, progressEvent, texts, webView } from './drive.mjs';
 import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
@@ -440,34 +441,6 @@ for (const variant of VARIANTS) {
 
 // ---- Driving the runtime as the phone's native side does
 
-/** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
-function navigation(url, { loading = false, canGoBack = false } = {}) {
-  return { url, loading, title: '', canGoBack, canGoForward: false };
-}
-
-/**
- * RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's
- * answer, sent through RNCWebViewMessagingModule with a lock identifier.
- */
-let nextLock = 1;
-async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
-/**
- * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
- * and history, and the progress as a share; no loading flag.
- */
-function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
-}
-
 /**
  * Opens the preview of EXPECTED.pdfUrl from the first page, as a tapped link
  * does, and waits for the viewer; returns the download figures shown on the way.
@@ -539,16 +512,6 @@ async function backPress(app) {
   await app.advance(100);
 }
 
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
-async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
-}
-
 /**
  * Modules bundled twice: a package's file from its lib/ build beside the same
  * file from its src/ ("main" beside "react-native"), as a deep import does.
@@ -566,23 +529,6 @@ function bothBuilds(code) {
 
 // ---- Reading the host tree
 
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
-
 const webViewCommands = (app) =>
   app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
 
@@ -592,9 +538,6 @@ const sourcesSent = (app) =>
     .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
     .map(({ props }) => props.newSource);
 
-const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
-
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');
 
 /** Whether `upper` comes after `lower` in drawing order (later siblings draw on top). */

@@ -9,6 +9,7 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
+import { askNavigation, byTestId, findAll, navigation, press, progressEvent, webView } from './drive.mjs';
 import { EPOCH_MS, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
@@ -392,16 +393,6 @@ for (const variant of VARIANTS) {
 
 /** @typedef {{ files: Map<string, Uint8Array>, modified: Map<string, number> }} Disk */
 
-/** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
-function navigation(url, { loading = false, canGoBack = false } = {}) {
-  return { url, loading, title: '', canGoBack, canGoForward: false };
-}
-
-/** RNCWebChromeClient.onProgressChanged: the view's address and the progress as a share. */
-function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
-}
-
 /**
  * A load after the request was answered: progress 10; for a page its
  * onPageStarted at commit, progress 100 and onPageFinished; a download has
@@ -418,18 +409,6 @@ async function load(app, view, pageUrl) {
   await app.sendEvent(view, 'topLoadingFinish', navigation(pageUrl, { canGoBack: true }));
 }
 
-/** RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's answer. */
-let nextLock = 1;
-async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
 /** AppStateModule.onHostPause / onHostResume. */
 async function appState(app, state) {
   app.native.appState.current = state;
@@ -437,35 +416,7 @@ async function appState(app, state) {
   await app.advance(50);
 }
 
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
-async function press(app, node) {
-  assert.ok(node, 'a node to press');
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
-}
-
 // ---- Reading the host tree
-
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
 
 /** Every source the native web views were handed, at creation and in updates. */
 const sourcesSent = (app) =>
@@ -473,7 +424,6 @@ const sourcesSent = (app) =>
     .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
     .map(({ props }) => ({ uri: props.newSource.uri }));
 
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const byLabel = (app, label) => findAll(app, '*').find((node) => node.props.accessibilityLabel === label);
 
 /** The notice's sentence, or undefined while none shows. */
