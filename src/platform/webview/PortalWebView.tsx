@@ -170,7 +170,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
         drops.asked(request.url);
         return true;
       }
-      drops.asked(request.url);
+      if (isMainFrame) drops.asked(request.url);
       const decision = events.onNavigationRequest({ url: request.url, isMainFrame });
       return decision === 'allow';
     },
