@@ -8,8 +8,9 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
+import { byTestId, findAll, texts, webView } from './drive.mjs';
 import { PERMISSION_STATES } from './react-native.mjs';
-import { SCREEN, startBundle } from './runtime.mjs';
+import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -39,7 +40,7 @@ const EXPECTED = {
     ['RNBackgroundDownloader', 'setLogsEnabled', [false]],
     ['PermissionsAndroid', 'requestPermission', ['android.permission.WRITE_EXTERNAL_STORAGE']],
     ['ReactNativeBlobUtil', 'ls', [cacheDir]],
-    ['ReactNativeBlobUtil', 'ls', [externalFilesDir]],
+    ['ReactNativeBlobUtil', 'lstat', [externalFilesDir]],
     ['ExpoSplashScreen', 'hide', []],
     ['StatusBarManager', 'setStyle', ['dark-content']],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
@@ -156,7 +157,11 @@ for (const variant of VARIANTS) {
         reactNativeVersion: { major, minor, patch, prerelease: null },
       });
       // Before the clock runs: no native answer has come yet.
-      for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+      for (const name of files) {
+        app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+        // Written two days before this start: past the day captures are kept.
+        app.native.blob.modified.set(`${externalFilesDir}/${name}`, EPOCH_MS - 2 * 86_400_000);
+      }
       for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
       if (permission) app.native.permissions.state = permission;
       await app.advance(0);
@@ -957,23 +962,6 @@ function bothBuilds(code) {
 
 // ---- Reading the host tree
 
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
-
 const webViewCommands = (app) =>
   app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
 
@@ -983,9 +971,6 @@ const sourcesSent = (app) =>
     .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
     .map(({ props }) => props.newSource);
 
-const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
-
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');
 
 /** Whether `upper` comes after `lower` in drawing order (later siblings draw on top). */

@@ -17,7 +17,13 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { getAndroidWebViewImplementation } from './processSettings';
-import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
+import type {
+  DocumentNotSavedReason,
+  PortalWebViewProps,
+  WebViewConfig,
+  WebViewController,
+  WebViewEvents,
+} from './types';
 import { useStableEvents } from './useStableEvents';
 
 type HistoryState = { current: boolean | undefined };
@@ -27,12 +33,67 @@ type HistoryState = { current: boolean | undefined };
 // The portal screen has its own indicator, so the wrapper draws nothing.
 const renderNoLoadingView = () => null as unknown as ReactElement;
 
+/**
+ * Types of a data: address the web view shows as a page; any other type is
+ * a download, which its downloader drops: DownloadManager.Request takes
+ * http(s) only ("Unsupported URI, aborting download", RNCWebViewManagerImpl.kt).
+ */
+const SHOWN_DATA_TYPE = /^data:(text\/html|text\/plain|image\/[\w.+-]+)?[;,]/i;
+
+/**
+ * The wrapper sends a main-frame request whose scheme is not on this list to
+ * Linking and never to the hook (WebViewShared.tsx,
+ * createOnShouldStartLoadWithRequest): blob: and data: documents must reach
+ * the hook to be told apart; tel:, mailto: and the like still go to the phone's apps.
+ */
+const ORIGIN_WHITELIST = ['http://*', 'https://*', 'blob:*', 'data:*'];
+
+/**
+ * Tells when a load ends as a download the web view's downloader drops. A
+ * navigation that becomes a download reports progress and no page start
+ * (onPageStarted comes at a page's commit, RNCWebViewClient); a form's POST
+ * never reaches shouldOverrideUrlLoading, so a download with no request
+ * asked before it is a form's answer, fetched again by GET without the form.
+ */
+function createDropWatch(report: (reason: DocumentNotSavedReason) => void) {
+  let asked: string | undefined;
+  let loading = false;
+  let pageStarted = false;
+  const settle = () => {
+    asked = undefined;
+    loading = false;
+    pageStarted = false;
+  };
+  return {
+    asked(url: string) {
+      asked = url;
+      pageStarted = false;
+    },
+    pageStarted() {
+      pageStarted = true;
+    },
+    progress(share: number) {
+      if (share < 1) {
+        loading = true;
+        return;
+      }
+      // Android may report 100 again after the page finished: no load then.
+      if (loading && !pageStarted) {
+        if (asked === undefined) report('form-answer');
+        else if (/^blob:/i.test(asked)) report('made-by-page');
+      }
+      if (!pageStarted) settle();
+    },
+    finished: settle,
+  };
+}
+
 interface NativeHandlerOptions {
   events: WebViewEvents;
   /** For a view made anew after its renderer died: the page it loads on its first reload. */
   parkedUrl: string | undefined;
   onRendererGone(url: string | undefined): void;
-  /** Hands the view a source to load: once, for a parked view's first reload. */
+  /** Hands the view a source to load: a parked view's first reload, or an address given to the app. */
   load(url: string): void;
 }
 
@@ -41,6 +102,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
   const canGoBack: HistoryState = { current: parkedUrl === undefined ? undefined : false };
   let parked = parkedUrl;
   let lastUrl: string | undefined;
+  const drops = createDropWatch((reason) => events.onDocumentNotSaved?.(reason));
 
   return {
     attach(view: WebView | null) {
@@ -63,6 +125,10 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
           return canGoBack.current;
         },
         goBack: async () => view.goBack(),
+        load: async (url) => {
+          parked = undefined;
+          load(url);
+        },
       } satisfies WebViewController);
     },
     onNavigationStateChange(state: WebViewNavigation) {
@@ -73,11 +139,16 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
       events.onProgress(Math.round(nativeEvent.progress * 100));
+      drops.progress(nativeEvent.progress);
+    },
+    onLoadStart() {
+      drops.pageStarted();
     },
     onLoadEnd({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) {
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
       lastUrl = nativeEvent.url;
+      drops.finished();
       events.onPageFinished(nativeEvent.url);
     },
     onError(event: WebViewErrorEvent) {
@@ -87,7 +158,20 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       events.onResourceError(event.nativeEvent.description, event.nativeEvent.url);
     },
     onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean {
-      const decision = events.onNavigationRequest({ url: request.url, isMainFrame: request.isTopFrame ?? true });
+      const isMainFrame = request.isTopFrame ?? true;
+      if (/^(blob|data):/i.test(request.url)) {
+        // A frame's own document is the page's business; only the view's page can become a download.
+        if (!isMainFrame) return true;
+        if (/^data:/i.test(request.url) && !SHOWN_DATA_TYPE.test(request.url)) {
+          // Dropped for certain: say so now, and load nothing.
+          events.onDocumentNotSaved?.('made-by-page');
+          return false;
+        }
+        drops.asked(request.url);
+        return true;
+      }
+      if (isMainFrame) drops.asked(request.url);
+      const decision = events.onNavigationRequest({ url: request.url, isMainFrame });
       return decision === 'allow';
     },
     // Android killed or lost the view's renderer; the view is dead for good
@@ -117,7 +201,15 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
     parkedUrl === undefined ? { uri: config.startUrl } : undefined,
   );
   const [{ attach, ...handlers }] = useState(() =>
-    createNativeHandlers({ events, parkedUrl, onRendererGone, load: (uri) => setSource({ uri }) }),
+    createNativeHandlers({
+      events,
+      parkedUrl,
+      onRendererGone,
+      // The wrapper sends a source only when it differs from the last one: an
+      // address given again (the page has moved on since) is spelt with its
+      // method, which loads the same (RNCWebViewManagerImpl.kt loadSource).
+      load: (uri) => setSource((last) => (last?.uri === uri && !last.method ? { uri, method: 'GET' } : { uri })),
+    }),
   );
 
   return (
@@ -142,10 +234,12 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       // destroys; its onRenderProcessGone answers false, so a lost renderer
       // would end the app.
       setSupportMultipleWindows={false}
+      originWhitelist={ORIGIN_WHITELIST}
       renderLoading={renderNoLoadingView}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
       onNavigationStateChange={handlers.onNavigationStateChange}
       onLoadProgress={handlers.onLoadProgress}
+      onLoadStart={handlers.onLoadStart}
       onLoadEnd={handlers.onLoadEnd}
       onError={handlers.onError}
       onRenderProcessGone={handlers.onRenderProcessGone}
