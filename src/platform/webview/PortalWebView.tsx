@@ -50,8 +50,9 @@ const ORIGIN_WHITELIST = ['http://*', 'https://*', 'blob:*', 'data:*'];
 
 /**
  * Tells when a load ends as a download the web view's downloader drops. A
- * navigation that becomes a download reports progress and no page start
- * (onPageStarted comes at a page's commit, RNCWebViewClient); a form's POST
+ * navigation that becomes a download commits nothing: progress 10 and 100,
+ * and no topLoadingStart (it comes from doUpdateVisitedHistory, at a page's
+ * commit, RNCWebViewClient) nor finish; a form's POST
  * never reaches shouldOverrideUrlLoading, so a download with no request
  * asked before it is a form's answer, fetched again by GET without the form.
  */
