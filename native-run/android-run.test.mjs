@@ -8,7 +8,7 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { byTestId, findAll, texts, webView } from './drive.mjs';
+import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
 import { PERMISSION_STATES } from './react-native.mjs';
 import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
 
@@ -113,7 +113,19 @@ const EXPECTED = {
   /** The props of the native view that are no setting: the source, and the handlers' switches. */
   webViewProps: { newSource: { uri: START_URL }, hasOnOpenWindowEvent: false, hasOnScroll: false },
   // trustAllCerts stays in JavaScript (react-native-pdf uses it for its own downloads only).
-  pdfViewerProps: { page: 1, horizontal: false, fitPolicy: 0, enablePaging: true, enableRTL: false },
+  // Zoom by pinch and double tap, from 1× to 3× (PdfView.java: mid zoom halfway,
+  // 2×); double tap is not sent and keeps PdfView's own default, on.
+  pdfViewerProps: {
+    page: 1,
+    horizontal: false,
+    fitPolicy: 0,
+    enablePaging: true,
+    enableRTL: false,
+    scale: 1,
+    minScale: 1,
+    maxScale: 3,
+    enableDoubleTapZoom: undefined,
+  },
   pdfUrl: `${origin}/documents/permit-7.pdf`,
   /** The figures of a 4,000-byte document read in four parts, as each commit shows them. */
   figures: ['0.0 %', '25.0 %', '50.0 %', '75.0 %', '100.0 %'],
@@ -922,27 +934,11 @@ async function keyboardEvent(app, name, payload) {
   await app.advance(32);
 }
 
-/** DeviceEventManagerModule.emitHardwareBackPressed. */
-async function backPress(app) {
-  app.callable('RCTDeviceEventEmitter').emit('hardwareBackPress');
-  await app.advance(100);
-}
-
 /** The preview bar's Back button. */
 async function pressBack(app) {
   const button = findAll(app, '*').find((node) => node.props.accessibilityLabel === 'Back');
   assert.ok(button, 'the preview’s Back button');
   await press(app, button);
-}
-
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
-async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
 }
 
 /**
@@ -962,14 +958,13 @@ function bothBuilds(code) {
 
 // ---- Reading the host tree
 
-const webViewCommands = (app) =>
-  app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
-
 /** Every source the native web views were handed, at creation and in updates. */
 const sourcesSent = (app) =>
   app.propsSent
     .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
     .map(({ props }) => props.newSource);
+
+const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
 
 const spinner = (app) => byTestId(app, 'loading-layer');
 

@@ -3,21 +3,23 @@
 // from e-mail (App Links), documents the web view's downloader drops, and the
 // failures the refresh panel shows, read out by TalkBack.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
-import { byTestId, findAll, navigation, press, progressEvent, webView } from './drive.mjs';
-import { EPOCH_MS, startBundle } from './runtime.mjs';
+import {
+  appInfo,
+  byTestId,
+  findAll,
+  navigation,
+  origin,
+  press,
+  progressEvent,
+  START_URL,
+  startApp,
+  webView,
+} from './flows.mjs';
+import { EPOCH_MS } from './runtime.mjs';
 
-const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
-const [major, minor, patch] = reactNative.version.split('.').map(Number);
-
-const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-const START_URL = `${origin}/login/index_webview`;
 const host = new URL(origin).host;
 const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
 const statePath = `/data/user/0/${appInfo.androidPackage}/files/activity-state.json`;
@@ -55,24 +57,18 @@ for (const variant of VARIANTS) {
      *   `pages`: what the portal's server (or the page) answers
      */
     async function launch({ epochMs = EPOCH_MS, disk, initialUrl = null, pages = {} } = {}) {
-      const app = startBundle(bundle.code, {
-        debug: variant.dev,
-        androidPackage: appInfo.androidPackage,
-        appConfig: bundle.appConfig,
-        reactNativeVersion: { major, minor, patch, prerelease: null },
+      return startApp(bundle, {
+        dev: variant.dev,
         epochMs,
+        beforeClock(app) {
+          if (disk) {
+            for (const [file, data] of disk.files) app.native.blob.files.set(file, data);
+            for (const [file, time] of disk.modified) app.native.blob.modified.set(file, time);
+          }
+          app.native.intents.initialUrl = initialUrl;
+          for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
+        },
       });
-      // Before the clock runs: no native answer has come yet.
-      if (disk) {
-        for (const [file, data] of disk.files) app.native.blob.files.set(file, data);
-        for (const [file, time] of disk.modified) app.native.blob.modified.set(file, time);
-      }
-      app.native.intents.initialUrl = initialUrl;
-      for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
-      await app.advance(0);
-      await app.runApplication();
-      await app.advance(500);
-      return app;
     }
 
     /** What stays on the phone when the process ends: its files, with their times. */
@@ -336,6 +332,59 @@ for (const variant of VARIANTS) {
             assert.deepEqual(app.native.web.aborted, allowed && answer && !queued ? [url] : []);
             assert.equal(noticeText(app), notice);
             assert.deepEqual(linkingCalls(app), [], 'nothing goes to the phone’s other apps');
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      /**
+       * Loads the app starts itself (no request is asked for them) that the
+       * web view turns into its own download: no form's answer, so no notice.
+       */
+      const ownLoads = [
+        {
+          name: 'an App Link to a document at start',
+          launchWith: (url) => ({ initialUrl: url, pages: { [url]: PDF } }),
+          act: async () => {},
+        },
+        {
+          name: 'an App Link to a document while running',
+          launchWith: (url) => ({ pages: { [url]: PDF } }),
+          act: (app, url) => receive(app, url),
+        },
+        {
+          name: 'a refresh whose reload becomes a download',
+          launchWith: () => ({
+            pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
+          }),
+          act: async (app) => {
+            app.native.web.serve(START_URL, PDF);
+            await press(app, byLabel(app, 'Reload the page'));
+            await app.advance(500);
+          },
+        },
+        {
+          name: 'a refresh after the renderer was lost, whose load becomes a download',
+          launchWith: () => ({}),
+          act: async (app) => {
+            app.native.web.live().renderProcessGone();
+            await app.advance(500);
+            app.native.web.serve(START_URL, PDF);
+            await press(app, byLabel(app, 'Reload the page'));
+            await app.advance(500);
+          },
+        },
+      ];
+      for (const { name, launchWith, act } of ownLoads) {
+        it(`${name}: the view downloads it and the app says nothing`, async () => {
+          const url = `${origin}/documents/permit-12.pdf`;
+          const app = await launch(launchWith(url));
+          try {
+            await act(app, url);
+            assert.equal(app.native.web.downloads.length, 1, 'the view’s own download');
+            assert.equal(noticeText(app), undefined);
             clean(app);
           } finally {
             app.dispose();

@@ -1,7 +1,7 @@
 import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
-import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
+import { isContentsDebuggingEnabled } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
 import type {
   NavigationDecision,
@@ -100,8 +100,9 @@ function usePortalBackInterceptor(): void {
   );
 }
 
+// No implementation to choose on Android: react-native-webview's view is
+// always a native view in the screen's own view hierarchy.
 function initState(): WebExampleSixState {
-  if (Platform.OS === 'android') setAndroidWebViewImplementation('surface-composed');
   return { isLoading: true, hasLoadError: false };
 }
 
@@ -286,8 +287,10 @@ function DownloadView({ url }: { url: string }): ReactElement {
   const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
   useEffect(() => {
     let cancelViewer: (() => void) | undefined;
-    // The viewer starts up while the document downloads.
-    preparePdfViewer();
+    let closed = false;
+    // The viewer starts up while the document downloads; until it can draw,
+    // the last figure stays rather than an empty body.
+    const viewerReady = Promise.resolve(preparePdfViewer());
     // An event that would draw the same text again redraws nothing.
     const showText = (text: string) =>
       setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));
@@ -300,12 +303,15 @@ function DownloadView({ url }: { url: string }): ReactElement {
         }
         // The final figure comes just before the file: it gets a frame on
         // screen before the viewer replaces it.
-        cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
+        void viewerReady.then(() => {
+          if (!closed) cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
+        });
       },
       // The message alone: it is written for the resident, with no "Error:" before it.
       error: (error) => showText(error.message),
     });
     return () => {
+      closed = true;
       cancelViewer?.();
       cancelDownload();
     };

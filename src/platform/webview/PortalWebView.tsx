@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useCallback, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 // The package's entry only: Metro resolves it through the "react-native" field
 // (src/), Jest through "main" (lib/), and the wrapper then brings its own
 // native view module. A deep import of lib/ beside it would put a second
@@ -16,7 +16,6 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { getAndroidWebViewImplementation } from './processSettings';
 import type {
   DocumentNotSavedReason,
   PortalWebViewProps,
@@ -54,10 +53,11 @@ const ORIGIN_WHITELIST = ['http://*', 'https://*', 'blob:*', 'data:*'];
  * and no topLoadingStart (it comes from doUpdateVisitedHistory, at a page's
  * commit, RNCWebViewClient) nor finish; a form's POST
  * never reaches shouldOverrideUrlLoading, so a download with no request
- * asked before it is a form's answer, fetched again by GET without the form.
+ * asked before it, and no load the app started itself (its first source, an
+ * App Link, a reload), is a form's answer, fetched again by GET without the form.
  */
-function createDropWatch(report: (reason: DocumentNotSavedReason) => void) {
-  let asked: string | undefined;
+function createDropWatch(report: (reason: DocumentNotSavedReason) => void, firstUrl: string | undefined) {
+  let asked: string | undefined = firstUrl;
   let loading = false;
   let pageStarted = false;
   const settle = () => {
@@ -96,14 +96,20 @@ interface NativeHandlerOptions {
   onRendererGone(url: string | undefined): void;
   /** Hands the view a source to load: a parked view's first reload, or an address given to the app. */
   load(url: string): void;
+  /** The source the view is made with, if any. */
+  firstUrl: string | undefined;
 }
 
-function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: NativeHandlerOptions) {
+function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUrl }: NativeHandlerOptions) {
   // A new view has no history; a view that has not loaded yet has not told it either.
   const canGoBack: HistoryState = { current: parkedUrl === undefined ? undefined : false };
   let parked = parkedUrl;
   let lastUrl: string | undefined;
-  const drops = createDropWatch((reason) => events.onDocumentNotSaved?.(reason));
+  const drops = createDropWatch((reason) => events.onDocumentNotSaved?.(reason), firstUrl);
+  // A reload asked and no page of it seen yet. One that becomes a download
+  // commits nothing: no start, no finish, no error, only progress 10 and 100
+  // (RNCWebViewClient: onPageStarted and doUpdateVisitedHistory never come).
+  let reloadUnanswered = false;
 
   return {
     attach(view: WebView | null) {
@@ -111,11 +117,14 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       events.onCreated({
         reload: async () => {
           if (parked === undefined) {
+            reloadUnanswered = true;
+            drops.asked(lastUrl ?? '');
             view.reload();
             return;
           }
           const url = parked;
           parked = undefined;
+          drops.asked(url);
           load(url);
         },
         // The view has no ask-the-view call: answer from its latest report.
@@ -128,6 +137,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
         goBack: async () => view.goBack(),
         load: async (url) => {
           parked = undefined;
+          drops.asked(url);
           load(url);
         },
       } satisfies WebViewController);
@@ -139,13 +149,23 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       // A parked view shows nothing yet; a blank page of its own is not the portal's.
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
-      events.onProgress(Math.round(nativeEvent.progress * 100));
+      const progress = Math.round(nativeEvent.progress * 100);
+      events.onProgress(progress);
       drops.progress(nativeEvent.progress);
+      if (progress === 100 && reloadUnanswered) {
+        // The reload brought no page: the failed one it was asked for stays on
+        // screen, so it is reported again and the panel comes back.
+        reloadUnanswered = false;
+        events.onResourceError('The page was not loaded again', nativeEvent.url);
+      }
     },
+    // Only notes that the reload brought a page: a page start changes nothing on screen.
     onLoadStart() {
+      reloadUnanswered = false;
       drops.pageStarted();
     },
     onLoadEnd({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) {
+      reloadUnanswered = false;
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
       lastUrl = nativeEvent.url;
@@ -210,6 +230,7 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       // address given again (the page has moved on since) is spelt with its
       // method, which loads the same (RNCWebViewManagerImpl.kt loadSource).
       load: (uri) => setSource((last) => (last?.uri === uri && !last.method ? { uri, method: 'GET' } : { uri })),
+      firstUrl: parkedUrl === undefined ? config.startUrl : undefined,
     }),
   );
 
@@ -277,10 +298,6 @@ const NativeLayer = memo(function NativeLayer({ config, events }: NativeLayerPro
 });
 
 export function PortalWebView({ config, events }: PortalWebViewProps): ReactElement {
-  if (Platform.OS === 'android' && getAndroidWebViewImplementation() === undefined) {
-    // The screen makes the choice before its first build; a view without it is a wiring fault.
-    throw new Error('The Android web-view implementation was not chosen before the web view was built');
-  }
   const stable = useStableEvents(events);
   return <NativeLayer config={config} events={stable} />;
 }
