@@ -53,6 +53,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return appConfig(config);
 };
 
+/** The portal's origin as the app is built with it (src/config.ts reads the same). */
+function portalOrigin(): string {
+  return (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || appInfo.defaultPortalOrigin).replace(/\/$/, '');
+}
+
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: APP_TITLE,
@@ -117,5 +122,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     './plugins/withCameraQueries',
     // The background downloader's service and its permissions, which the app never uses.
     './plugins/withoutDownloadService',
+    // Links to portal pages (a permit office's e-mail) open in the app, with the resident's session.
+    ['./plugins/withPortalAppLinks', { origin: portalOrigin() }],
   ],
 });

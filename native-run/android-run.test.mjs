@@ -10,7 +10,7 @@ import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
 import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
 import { PERMISSION_STATES } from './react-native.mjs';
-import { SCREEN, startBundle } from './runtime.mjs';
+import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
 import { keyboardHidden, keyboardShown as keyboardShownOn } from './phone-screen.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
@@ -41,7 +41,7 @@ const EXPECTED = {
     ['RNBackgroundDownloader', 'setLogsEnabled', [false]],
     ['PermissionsAndroid', 'requestPermission', ['android.permission.WRITE_EXTERNAL_STORAGE']],
     ['ReactNativeBlobUtil', 'ls', [cacheDir]],
-    ['ReactNativeBlobUtil', 'ls', [externalFilesDir]],
+    ['ReactNativeBlobUtil', 'lstat', [externalFilesDir]],
     ['ExpoSplashScreen', 'hide', []],
     ['StatusBarManager', 'setStyle', ['dark-content']],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
@@ -170,7 +170,11 @@ for (const variant of VARIANTS) {
         reactNativeVersion: { major, minor, patch, prerelease: null },
       });
       // Before the clock runs: no native answer has come yet.
-      for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+      for (const name of files) {
+        app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+        // Written two days before this start: past the day captures are kept.
+        app.native.blob.modified.set(`${externalFilesDir}/${name}`, EPOCH_MS - 2 * 86_400_000);
+      }
       for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
       if (permission) app.native.permissions.state = permission;
       await app.advance(0);

@@ -21,6 +21,13 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   const { dataDir, cacheDir, externalDir } = appDirs(host.androidPackage);
   /** @type {Map<string, Uint8Array>} */
   const files = new Map();
+  /** File.lastModified() by path, as Date.now() times; a file not named here was written at EPOCH_MODIFIED. */
+  /** @type {Map<string, number>} */
+  const modified = new Map();
+  const write = (path, data) => {
+    files.set(path, data);
+    modified.set(path, host.wallClock());
+  };
   /** @type {Map<string, { status: number, headers: Record<string, string>, body: Uint8Array, chunks: number, chunkMs: number, answerMs: number }>} */
   const documents = new Map();
   /** @type {Map<string, { interval: number, lastTick: number }>} */
@@ -55,7 +62,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
         path,
         type: 'file',
         size: String(files.get(path)?.length ?? 0),
-        lastModified: String(EPOCH_MODIFIED),
+        lastModified: String(modified.get(path) ?? EPOCH_MODIFIED),
       };
     }
     if (folders.has(path) || [...files.keys()].some((name) => name.startsWith(`${path}/`))) {
@@ -112,7 +119,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
       calls.delete(taskId);
       emit('ReactNativeBlobUtilState', info);
       emit('ReactNativeBlobUtilState', info);
-      files.set(path, new Uint8Array(0));
+      write(path, new Uint8Array(0));
       const length = headerValue(doc.headers, 'content-length');
       const total = length === undefined ? -1 : Number(length);
       const size = Math.ceil(doc.body.length / doc.chunks);
@@ -124,7 +131,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
       /** One read of FileResp: `bytes` more (0: the end of the body). */
       const read = (bytes) => {
         written += bytes;
-        files.set(path, doc.body.slice(0, written));
+        write(path, doc.body.slice(0, written));
         if (total === 0) return;
         const atEnd = written === doc.body.length;
         const share = total === -1 ? (atEnd && bytes === 0 ? 1 : 0) : written / total;
@@ -222,7 +229,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
       unlink(path, callback) {
         const existed = stat(path) !== null;
         const inside = (name) => name === path || name.startsWith(`${path}/`);
-        for (const name of [...files.keys()]) if (inside(name)) files.delete(name);
+        for (const name of [...files.keys()]) if (inside(name)) files.delete(name) && modified.delete(name);
         for (const name of [...folders]) if (inside(name)) folders.delete(name);
         later(0, () =>
           existed
@@ -233,12 +240,41 @@ export function createBlobUtil(host, { module, answer, refuse }) {
       slice(src, dest, start, end) {
         const data = files.get(src);
         if (!data) return refuse('ENOENT', `No such file '${src}'`);
-        files.set(dest, data.slice(start, end));
+        write(dest, data.slice(start, end));
         return answer(dest);
+      },
+      // ReactNativeBlobUtilFS.lstat: a folder's entries with statFile's fields, or the
+      // file's own; a path that is not there gets the error alone.
+      lstat(path, callback) {
+        const found = stat(path);
+        const entries =
+          found?.type === 'directory'
+            ? [...new Set([...files.keys(), ...folders])]
+                .filter((name) => name.startsWith(`${path}/`) && !name.slice(path.length + 1).includes('/'))
+                .map((name) => stat(name))
+            : [found];
+        later(0, () =>
+          found
+            ? host.callJs('lstat callback', callback, null, toJs(entries))
+            : host.callJs(
+                'lstat callback',
+                callback,
+                `failed to lstat path \`${path}\` because it does not exist or it is not a folder`,
+              ),
+        );
+      },
+      // ReactNativeBlobUtilFS.writeFile: makes the file (and its folder); utf8 text only here.
+      writeFile(path, encoding, data, transform, append) {
+        if (encoding !== 'utf8' || transform || append)
+          throw host.fail(`ReactNativeBlobUtil.writeFile with ${encoding}${append ? ', append' : ''} is not faked`);
+        const bytes = new TextEncoder().encode(data);
+        write(path, bytes);
+        return answer(bytes.length);
       },
       readFile(path, encoding) {
         const data = files.get(path);
         if (!data) return refuse('ENOENT', `No such file '${path}'`);
+        if (encoding === 'utf8') return answer(new TextDecoder().decode(data));
         if (encoding !== 'ascii')
           throw host.fail(`ReactNativeBlobUtil.readFile with encoding ${encoding} is not faked`);
         return answer([...new Int8Array(data.buffer, data.byteOffset, data.length)]);
@@ -253,7 +289,8 @@ export function createBlobUtil(host, { module, answer, refuse }) {
     files,
     /** The document served at `url`, if any. */
     documentAt: (url) => documents.get(url),
-    /** Serves a document at `url`: its body arrives in `chunks` pieces, `chunkMs` apart. */
+    /** File.lastModified() of each file, by path. */
+    modified,
     requests,
     callbacks,
     /**

@@ -17,15 +17,17 @@ export const START_URL = `${origin}/login/index_webview`;
 /**
  * Starts a bundle as the phone does and runs it past its first frame.
  * @param {{ code: string, appConfig: string }} bundle
- * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number }} options
- *   `beforeClock`: runs before any native answer has come; `settle`: the milliseconds run after the first frame
+ * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number, epochMs?: number }} options
+ *   `beforeClock`: runs before any native answer has come; `settle`: the milliseconds run after the first frame;
+ *   `epochMs`: Date.now() at the process's start (a later process of the same phone)
  */
-export async function startApp(bundle, { dev, beforeClock, settle = 500 }) {
+export async function startApp(bundle, { dev, beforeClock, settle = 500, epochMs }) {
   const app = startBundle(bundle.code, {
     debug: dev,
     androidPackage: appInfo.androidPackage,
     appConfig: bundle.appConfig,
     reactNativeVersion: { major, minor, patch, prerelease: null },
+    epochMs,
   });
   beforeClock?.(app);
   await app.advance(0);
@@ -37,6 +39,14 @@ export async function startApp(bundle, { dev, beforeClock, settle = 500 }) {
 /** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
 export function navigation(url, { loading = false, canGoBack = false } = {}) {
   return { url, loading, title: '', canGoBack, canGoForward: false };
+}
+
+/**
+ * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
+ * and history, and the progress as a share; no loading flag.
+ */
+export function progressEvent(url, progress, { canGoBack = false } = {}) {
+  return { url, title: '', canGoBack, canGoForward: false, progress };
 }
 
 /** DeviceEventManagerModule.emitHardwareBackPressed. */

@@ -75,12 +75,44 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
       this.state = value;
     },
   };
-  /** The app's Linking targets: whether a phone's app takes each address (resolveActivity), and whether starting it fails. */
-  const intents = { canOpen: (/** @type {string} */ _url) => true, openFails: (/** @type {string} */ _url) => false };
+  /**
+   * The app's Linking targets: whether a phone's app takes each address
+   * (resolveActivity), and whether starting it fails. `initialUrl`: the data
+   * of the VIEW intent that started the activity (an App Link), which
+   * IntentModule.getInitialURL reads, or null for the launcher's; set it
+   * before the clock runs.
+   */
+  const intents = {
+    canOpen: (/** @type {string} */ _url) => true,
+    openFails: (/** @type {string} */ _url) => false,
+    initialUrl: /** @type {string | null} */ (null),
+    /**
+     * A VIEW intent for the running activity: ReactHostImpl.onNewIntent hands
+     * its data to DeviceEventManagerModule.emitNewIntentReceived ("url").
+     */
+    receive(/** @type {string} */ url) {
+      host.schedule(0, () => host.emitDeviceEvent('url', { url }));
+    },
+  };
   // RN/ReactActivity.java: invokeDefaultOnBackPressed is ComponentActivity's
   // onBackPressed, which since Android 12 moves a root activity's task to the
   // background instead of finishing it: the JavaScript and the views live on.
-  const activity = { state: /** @type {'resumed' | 'background'} */ ('resumed'), movedToBack: 0 };
+  // RN/modules/appstate/AppStateModule.kt: onHostPause and onHostResume set
+  // its appState and send "appStateDidChange"; `pause` and `resume` are the
+  // activity's own (the camera app in front, the resident coming back).
+  const activity = {
+    state: /** @type {'resumed' | 'background'} */ ('resumed'),
+    movedToBack: 0,
+    pause() {
+      activity.state = 'background';
+      host.schedule(0, () => host.emitDeviceEvent('appStateDidChange', { app_state: 'background' }));
+    },
+    resume() {
+      activity.state = 'resumed';
+      host.schedule(0, () => host.emitDeviceEvent('appStateDidChange', { app_state: 'active' }));
+    },
+  };
+  const appState = () => (activity.state === 'resumed' ? 'active' : 'background');
   /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
   const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
 
@@ -161,12 +193,29 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
           'measureLayout',
         ],
       }),
-    // RN/modules/appstate/AppStateModule.kt: the activity is in front.
+    // RN/modules/accessibilityinfo/AccessibilityInfoModule.kt: no screen reader is on, so
+    // announceForAccessibility sends nothing; the calls are what TalkBack would read.
+    AccessibilityInfo: () =>
+      module('AccessibilityInfo', {
+        methods: { announceForAccessibility() {} },
+        unfaked: [
+          'isReduceMotionEnabled',
+          'isInvertColorsEnabled',
+          'isHighTextContrastEnabled',
+          'isTouchExplorationEnabled',
+          'isAccessibilityServiceEnabled',
+          'setAccessibilityFocus',
+          'getRecommendedTimeoutMillis',
+          'isGrayscaleEnabled',
+        ],
+      }),
+    // RN/modules/appstate/AppStateModule.kt: initialAppState is the activity's state when the
+    // module is made; activity.pause and activity.resume send "appStateDidChange".
     AppState: () =>
       module('AppState', {
-        constants: { initialAppState: 'active' },
+        constants: { initialAppState: appState() },
         methods: {
-          getCurrentAppState: (success) => host.callJs('getCurrentAppState', success, toJs({ app_state: 'active' })),
+          getCurrentAppState: (success) => host.callJs('getCurrentAppState', success, toJs({ app_state: appState() })),
           ...listenerMethods,
         },
         quiet: ['addListener', 'removeListeners'],
@@ -260,7 +309,7 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
               : intents.openFails(url) || !intents.canOpen(url)
                 ? refuse('E_UNEXPECTED', `Could not open URL '${url}': No Activity found to handle Intent`)
                 : answer(true),
-          getInitialURL: () => answer(null),
+          getInitialURL: () => answer(intents.initialUrl),
         },
         unfaked: ['openSettings', 'sendIntent'],
       }),

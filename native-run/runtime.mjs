@@ -22,7 +22,7 @@ export { SCREEN } from './phone-screen.mjs';
 /** A frame every 16 ms, as a 60 Hz screen gives them. */
 const FRAME_MS = 16;
 /** Date.now() of the runtime's first moment, so that every run sees the same dates. */
-const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
+export const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 /**
  * @typedef {{ tag: number, viewName: string, props: Record<string, any>, children: HostNode[], instanceHandle: unknown }} HostNode
@@ -33,13 +33,22 @@ const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 /**
  * Runs one Android bundle and keeps what it did.
  * @param {string} code the bundle's JavaScript
- * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, screen?: import('./phone-screen.mjs').Screen }} options
+ * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, screen?: import('./phone-screen.mjs').Screen, epochMs?: number }} options
  *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in;
- *   `screen`: the phone's screen (phone-screen.mjs), SCREEN unless given
+ *   `screen`: the phone's screen (phone-screen.mjs), SCREEN unless given;
+ *   `epochMs`: Date.now() at the process's first moment (a later process of the same phone starts later)
  */
 export function startBundle(
   code,
-  { filename = 'index.android.bundle', debug = false, androidPackage, reactNativeVersion, appConfig, screen = SCREEN },
+  {
+    filename = 'index.android.bundle',
+    debug = false,
+    androidPackage,
+    reactNativeVersion,
+    appConfig,
+    screen = SCREEN,
+    epochMs = EPOCH_MS,
+  },
 ) {
   let startedAt = 0;
   /** @type {string[]} faults of the run itself: unknown modules or methods, errors the app threw */
@@ -255,6 +264,8 @@ export function startBundle(
   const host = {
     schedule,
     now: () => now,
+    /** Date.now() as the app sees it: what File.lastModified() gives for a file written now. */
+    wallClock: () => epochMs + now,
     toJs,
     JsPromise,
     fail,
@@ -320,7 +331,7 @@ export function startBundle(
     cancelAnimationFrame: (id) => tasks.delete(id),
   };
   for (const [name, value] of Object.entries(globals)) context[name] = value;
-  inContext(`Date.now = () => ${EPOCH_MS} + __now();`);
+  inContext(`Date.now = () => ${epochMs} + __now();`);
   context.global = context;
   // A V8 context has no TextEncoder; Hermes has one.
   context.TextEncoder = TextEncoder;
@@ -420,6 +431,8 @@ export function startBundle(
     advance,
     /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
     callable: host.callable,
+    /** Date.now() as the app sees it now. */
+    wallClock: host.wallClock,
     native,
     /**
      * Sends a native event to a node, as the view's event dispatcher would.
@@ -544,6 +557,8 @@ function createNativeModules(host) {
     // Keyboard's module on iOS only: on Android ReactRootView's global layout listener
     // sends keyboardDidShow and keyboardDidHide as device events (checkForKeyboardEvents).
     'KeyboardObserver',
+    // AccessibilityInfo's module on iOS only; Android's is AccessibilityInfo.
+    'AccessibilityManager',
   ]);
 
   const asked = [];

@@ -119,9 +119,10 @@ const LOAD_STEPS = Object.freeze({ firstProgress: 10, commit: 60, progress: 150,
 const ERROR_PAGE_TITLE = 'Webpage not available';
 
 /**
- * @typedef {{ title?: string, error?: { code: number, description: string }, loadMs?: number }} PageSpec
- *   a page the portal's server answers; `error`: the load fails (onReceivedError) with it;
- *   `loadMs`: how long it takes to load (at least 100)
+ * @typedef {{ title?: string, error?: { code: number, description: string }, loadMs?: number, contentType?: string }} PageSpec
+ *   a page the portal's server (or the page itself, for a blob: address) answers; `error`: the load
+ *   fails (onReceivedError) with it; `loadMs`: how long it takes to load (at least 100);
+ *   `contentType`: the answer's type (text/html), any type the view cannot show makes it a download
  * @typedef {{ url: string, title: string }} HistoryEntry
  */
 
@@ -144,6 +145,8 @@ export function createWebView(host, { module, answer }, server) {
     /** @type {{ url: string, fileName: string, destination: string, title: string, description: string, mimetype: string, headers: Record<string, string> }[]} */ ([]);
   /** Toast texts, in order. */
   const toasts = /** @type {string[]} */ ([]);
+  /** Downloads the DownloadListener gave up ("Unsupported URI, aborting download"): not http(s). */
+  const aborted = /** @type {string[]} */ ([]);
   /** The process-wide WebView.setWebContentsDebuggingEnabled. */
   const webViewProcess = { webContentsDebugging: false };
   /** How long the JavaScript thread takes to hear a navigation request (a busy thread answers late). */
@@ -209,12 +212,14 @@ export function createWebView(host, { module, answer }, server) {
     function load(url, { browserInitiated, historyIndex, isReload = false }) {
       stopLoad();
       const doc = server.documentAt(url);
-      const contentType = doc && Object.entries(doc.headers).find(([name]) => name.toLowerCase() === 'content-type');
-      if (doc && !/^\s*(text\/html|application\/xhtml\+xml)/i.test(contentType?.[1] ?? '')) {
-        download(url, doc);
+      const page = pages.get(url) ?? {};
+      const contentType = doc
+        ? (Object.entries(doc.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '')
+        : (dataType(url) ?? page.contentType ?? 'text/html');
+      if (!SHOWN_TYPE.test(contentType)) {
+        download(url, contentType);
         return;
       }
-      const page = pages.get(url) ?? {};
       if (browserInitiated) pendingUrl = url;
       later(LOAD_STEPS.firstProgress, () => progressChanged(10));
       later(LOAD_STEPS.commit, () => {
@@ -252,11 +257,15 @@ export function createWebView(host, { module, answer }, server) {
      * A navigation that is a download commits nothing: progress 10, the
      * DownloadListener, progress 100; the page stays.
      */
-    function download(url, doc) {
+    function download(url, contentType) {
       later(LOAD_STEPS.firstProgress, () => progressChanged(10));
       later(LOAD_STEPS.commit, () => {
-        const header = (name) => Object.entries(doc.headers).find(([key]) => key.toLowerCase() === name)?.[1];
-        const mimetype = header('content-type')?.split(';')[0]?.trim() ?? '';
+        // DownloadManager.Request takes http and https only: the listener logs and returns.
+        if (!/^https?:/i.test(url)) {
+          aborted.push(url);
+          return;
+        }
+        const mimetype = contentType.split(';')[0]?.trim() ?? '';
         const fileName = guessFileName(url, mimetype).replace(/[\\/%"]/g, '_');
         downloads.push({
           url,
@@ -306,6 +315,15 @@ export function createWebView(host, { module, answer }, server) {
           if (alive && !rendererGone) decide();
         });
       }
+    }
+
+    /**
+     * A form the page sends by POST: Chromium asks shouldOverrideUrlLoading
+     * nothing for a POST, so the load starts at once.
+     */
+    function submit(url) {
+      if (!alive || rendererGone) throw host.fail(`a form sent to ${url} in web view ${tag}, which is gone`);
+      load(url, { browserInitiated: false });
     }
 
     return {
@@ -358,6 +376,7 @@ export function createWebView(host, { module, answer }, server) {
       },
       /** A link tapped in the page (a renderer-initiated navigation of the top frame). */
       navigate,
+      submit,
       /** onRenderProcessGone: the view stays, dead; its address goes with the event. */
       renderProcessGone({ didCrash = true } = {}) {
         stopLoad();
@@ -415,10 +434,21 @@ export function createWebView(host, { module, answer }, server) {
       },
       downloads,
       toasts,
+      aborted,
       process: webViewProcess,
       js,
     },
   };
+}
+
+/** What Chromium shows as a page; an answer of any other type goes to the DownloadListener. */
+const SHOWN_TYPE = /^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i;
+
+/** A data: address's own type (RFC 2397: text/plain when none is named), or null for another scheme. */
+function dataType(url) {
+  const match = /^data:([^;,]*)/i.exec(url);
+  if (!match) return null;
+  return match[1] || 'text/plain';
 }
 
 /** URLUtil.guessFileName without a Content-Disposition: the address's last segment, an extension from the type. */

@@ -76,6 +76,35 @@ function cameraQueryChecks(manifest) {
   ]);
 }
 
+/**
+ * Links to the portal open in the app (Android App Links): MainActivity has a
+ * verified VIEW filter for the configured https host, with nothing else in it
+ * (Android verifies a filter only when each of its data is http or https).
+ * @param {any} manifest the parsed manifest
+ * @param {string} origin the portal origin the build was made with
+ * @returns {[string, boolean][]}
+ */
+function appLinkChecks(manifest, origin) {
+  const { hostname, protocol } = new URL(origin);
+  const activity = children(manifest.application?.[0], 'activity').find((node) => nameOf(node) === '.MainActivity');
+  const filters = children(activity, 'intent-filter');
+  const names = (/** @type {any} */ filter, /** @type {string} */ kind) => children(filter, kind).map(nameOf).sort();
+  const appLinks = filters.filter((filter) =>
+    children(filter, 'data').some((data) => data.$['android:host'] === hostname),
+  );
+  const verified =
+    appLinks.length === 1 &&
+    appLinks[0].$?.['android:autoVerify'] === 'true' &&
+    names(appLinks[0], 'action').join() === 'android.intent.action.VIEW' &&
+    names(appLinks[0], 'category').join() === 'android.intent.category.BROWSABLE,android.intent.category.DEFAULT' &&
+    children(appLinks[0], 'data').every((data) => data.$['android:scheme'] === 'https');
+  return [
+    protocol === 'https:'
+      ? [`portal links (https://${hostname}) open in the app: a verified App Links filter`, verified]
+      : [`an http: portal origin gets no App Links filter`, appLinks.length === 0],
+  ];
+}
+
 /** @typedef {{ $: Record<string, string>, [child: string]: any }} XmlNode */
 
 /** @param {any} node a parsed element (XmlNode or expo's typed manifest) @param {string} name @returns {XmlNode[]} */
@@ -460,6 +489,7 @@ await runScript(async () => {
       ...profileChecks,
       ...linkSchemeChecks(read('app/src/main/AndroidManifest.xml')),
       ...cameraQueryChecks(read('app/src/main/AndroidManifest.xml')),
+      ...appLinkChecks(manifest, process.env.EXPO_PUBLIC_PORTAL_ORIGIN || appInfo.defaultPortalOrigin),
     ];
 
     console.log('\nPermissions of the release build (merged from the app and its libraries):');

@@ -1,6 +1,8 @@
 /** Build-time settings, inlined by the bundler from EXPO_PUBLIC_* variables. */
+import appInfo from './appInfo.json';
 
-const DEFAULT_PORTAL_ORIGIN = 'https://permits.velmora.example';
+// The same default makes the App Links of the manifest (app.config.ts).
+const DEFAULT_PORTAL_ORIGIN = appInfo.defaultPortalOrigin;
 
 const portalOrigin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || DEFAULT_PORTAL_ORIGIN).replace(/\/$/, '');
 

@@ -20,6 +20,7 @@ import { requestStoragePermission } from './platform/permission/permission';
 import { prefetchWhenIdle } from './platform/prefetch/prefetch';
 import { systemBack } from './platform/systemBack/systemBack';
 import { paperSettings } from './icons';
+import { chooseLaunch, type Launch } from './launch';
 import { navigationTheme, paperTheme } from './theme';
 import { PdfPreviewPage, WebExampleSix } from './webview/view';
 
@@ -32,7 +33,9 @@ export async function main(): Promise<void> {
   await initialiseDownloadService({ debug: false });
   // Nothing reads the answer: a refusal starts the app the same way.
   await requestStoragePermission();
-  runApp(<MyApp />);
+  // The page to open: an App Link, or the page of a process Android ended.
+  const launch = await chooseLaunch();
+  runApp(<MyApp launch={launch} />);
   // Not awaited and never failing: files a killed run left in the cache go
   // before the first download, which waits for this.
   void removeLeftoverDownloads();
@@ -57,7 +60,7 @@ function startMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-export function MyApp(): ReactElement {
+export function MyApp({ launch = { url: portalStartUrl } }: { launch?: Launch }): ReactElement {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   systemBack.useStackBack(navigationRef);
   return (
@@ -65,7 +68,9 @@ export function MyApp(): ReactElement {
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName="Portal" screenOptions={{ headerShown: false, title: appInfo.title }}>
-            <Stack.Screen name="Portal">{() => <WebExampleSix startUrl={portalStartUrl} />}</Stack.Screen>
+            <Stack.Screen name="Portal">
+              {() => <WebExampleSix startUrl={launch.url} notice={launch.notice} />}
+            </Stack.Screen>
             <Stack.Screen name="PdfPreview" component={PdfPreviewPage} />
           </Stack.Navigator>
         </NavigationContainer>

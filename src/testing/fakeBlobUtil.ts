@@ -47,6 +47,8 @@ const bytesOf = (data: Uint8Array | string) => (typeof data === 'string' ? encod
 
 function createFake() {
   const files = new Map<string, Uint8Array>();
+  /** File.lastModified() by path; a file not named here reads 0 (1970). */
+  const modified = new Map<string, number>();
   const requests: FakeRequest[] = [];
   const callbacksFired = new Set<string>();
 
@@ -190,6 +192,29 @@ function createFake() {
       const filename = path.slice(path.lastIndexOf('/') + 1);
       callback(null, { filename, path, type: 'file', size: String(file.length), lastModified: '0' });
     },
+    // ReactNativeBlobUtilFS.lstat: a folder's entries with statFile's fields, or the error alone.
+    lstat(path: string, callback: Callback) {
+      const inside = [...files.keys()].filter((file) => parentOf(file) === path);
+      if (!inside.length && path !== CACHE_DIR && path !== EXTERNAL_FILES_DIR) {
+        callback(`failed to lstat path \`${path}\` because it does not exist or it is not a folder`);
+        return;
+      }
+      callback(
+        null,
+        inside.map((file) => ({
+          filename: file.slice(path.length + 1),
+          path: file,
+          type: 'file',
+          size: String(files.get(file)?.length ?? 0),
+          lastModified: String(modified.get(file) ?? 0),
+        })),
+      );
+    },
+    async writeFile(path: string, encoding: string, data: string) {
+      if (encoding !== 'utf8') throw new Error(`writeFile with ${encoding} is not faked`);
+      files.set(path, encoder.encode(data));
+      modified.set(path, Date.now());
+    },
     unlink(path: string, callback: Callback) {
       if (!files.delete(path)) callback(`Failed to delete '${path}'`, false);
       else callback(null, true);
@@ -219,10 +244,12 @@ function createFake() {
     module,
     /** Files on the fake device, by absolute path. */
     files,
+    modified,
     /** Every request made so far, oldest first. */
     requests,
     reset() {
       files.clear();
+      modified.clear();
       requests.length = 0;
       callbacksFired.clear();
     },

@@ -38,6 +38,7 @@ export function fakeController(): jest.Mocked<WebViewController> {
     reload: jest.fn(async () => {}),
     canGoBack: jest.fn(async () => false),
     goBack: jest.fn(async () => {}),
+    load: jest.fn(async (_url: string) => {}),
   };
 }
 

@@ -10,7 +10,7 @@ import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
-import { moveKeyboardFocus } from '../platform/focus/focus';
+import { announce, moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
@@ -25,13 +25,18 @@ import type {
   WebViewEvents,
 } from '../platform/webview/types';
 import { MATERIAL_BLUE } from '../theme';
+import type { Notice } from '../launch';
+import { NoticeBar } from './NoticeBar';
 import { PreviewHeader } from './PreviewHeader';
+import { NOT_SAVED_TEXT, useResidentWork } from './residentWork';
 
 /** The controller of the live web view; set by each created event, never emptied. */
 export let webViewController: WebViewController | undefined;
 
 export interface WebExampleSixProps {
   startUrl: string;
+  /** A sentence for the resident at start (a photo lost with an ended process). */
+  notice?: Notice;
 }
 
 export interface WebExampleSixState {
@@ -104,8 +109,10 @@ function initState(): WebExampleSixState {
 // Paper draws the ring's stroke at a tenth of its size: 40 gives a stroke of 4.
 const INDICATOR_SIZE = 40;
 
-export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
+export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixProps): ReactElement {
   const [state, setState] = useState<WebExampleSixState>(initState);
+  const [notice, setNotice] = useState<Notice | undefined>(startNotice);
+  const onPortalPage = useResidentWork(() => webViewController);
   const navigation = useNavigation<RootStackNavigation>();
   const { key } = useRoute();
   usePortalBackInterceptor();
@@ -137,7 +144,8 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
       onCreated: (controller) => {
         webViewController = controller;
       },
-      onPageFinished: () => {
+      onPageFinished: (url) => {
+        onPortalPage(url);
         setState((s) => ({ ...s, isLoading: false }));
       },
       // 100 is the end of the load: a navigation that becomes a download
@@ -152,8 +160,10 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
         setState((s) => ({ ...s, hasLoadError: true }));
       },
       onNavigationRequest: (request) => interceptNavigation(request, portal),
+      // A new object each time: the bar is drawn anew and read out again.
+      onDocumentNotSaved: (reason) => setNotice({ text: NOT_SAVED_TEXT[reason] }),
     };
-  }, [key, navigation]);
+  }, [key, navigation, onPortalPage]);
 
   const refreshData = useCallback(async (): Promise<void> => {
     // The reload's outcome comes back as the web view's own events.
@@ -173,10 +183,22 @@ export function WebExampleSix({ startUrl }: WebExampleSixProps): ReactElement {
           <PortalWebView config={config} events={events} />
           {state.isLoading ? <LoadingLayer /> : null}
           {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} /> : null}
+          {notice ? (
+            <NoticeBar key={noticeKey(notice)} text={notice.text} onDismiss={() => setNotice(undefined)} />
+          ) : null}
         </View>
       </Scaffold>
     </SafeAreaView>
   );
+}
+
+const noticeKeys = new WeakMap<Notice, number>();
+let lastNoticeKey = 0;
+/** One key per notice shown, so that a notice given again is a new bar. */
+function noticeKey(notice: Notice): number {
+  let key = noticeKeys.get(notice);
+  if (key === undefined) noticeKeys.set(notice, (key = ++lastNoticeKey));
+  return key;
 }
 
 function Scaffold({ children }: { children: ReactNode }): ReactElement {
@@ -192,13 +214,18 @@ function LoadingLayer(): ReactElement {
   );
 }
 
+/** What TalkBack reads when the refresh panel appears. */
+export const REFRESH_ANNOUNCEMENT = 'The page could not be loaded. Reload the page with the button in the middle.';
+
 function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
   const button = useRef<View>(null);
   const isFocused = useIsFocused();
   // The failed page may hold the keyboard focus where the app cannot hear
   // keys (the browser's error page): the back action must still reach it.
   useEffect(() => {
-    if (isFocused) moveKeyboardFocus(button.current);
+    if (!isFocused) return;
+    moveKeyboardFocus(button.current);
+    announce(REFRESH_ANNOUNCEMENT);
   }, [isFocused]);
   return (
     <View

@@ -1,4 +1,14 @@
-import type { MoveKeyboardFocus } from './types';
+import { AccessibilityInfo } from 'react-native';
+
+import type { Announce, MoveKeyboardFocus } from './types';
 
 // No-op: the phone's back action is a system key that needs no focus.
 export const moveKeyboardFocus: MoveKeyboardFocus = () => {};
+
+// TalkBack stays where it was when a panel appears over it: its announcement
+// is read at once (AccessibilityInfoModule.kt sends TYPE_ANNOUNCEMENT, only
+// while a screen reader is on). React Native gives no pane title, and a live
+// region is read when its content changes, not when it is first drawn.
+export const announce: Announce = (text) => {
+  AccessibilityInfo.announceForAccessibility(text);
+};

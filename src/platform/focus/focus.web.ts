@@ -1,4 +1,4 @@
-import type { MoveKeyboardFocus } from './types';
+import type { Announce, MoveKeyboardFocus } from './types';
 
 const FOCUSABLE = 'button, a[href], input, [tabindex]:not([tabindex="-1"])';
 
@@ -71,3 +71,6 @@ export const moveKeyboardFocus: MoveKeyboardFocus = (target) => {
   }
   element.focus({ preventScroll: true });
 };
+
+// No-op: a browser's screen reader reads the button that moveKeyboardFocus focuses.
+export const announce: Announce = () => {};

@@ -16,7 +16,13 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
+import type {
+  DocumentNotSavedReason,
+  PortalWebViewProps,
+  WebViewConfig,
+  WebViewController,
+  WebViewEvents,
+} from './types';
 import { useStableEvents } from './useStableEvents';
 
 type HistoryState = { current: boolean | undefined };
@@ -26,20 +32,80 @@ type HistoryState = { current: boolean | undefined };
 // The portal screen has its own indicator, so the wrapper draws nothing.
 const renderNoLoadingView = () => null as unknown as ReactElement;
 
+/**
+ * Types of a data: address the web view shows as a page; any other type is
+ * a download, which its downloader drops: DownloadManager.Request takes
+ * http(s) only ("Unsupported URI, aborting download", RNCWebViewManagerImpl.kt).
+ */
+const SHOWN_DATA_TYPE = /^data:(text\/html|text\/plain|image\/[\w.+-]+)?[;,]/i;
+
+/**
+ * The wrapper sends a main-frame request whose scheme is not on this list to
+ * Linking and never to the hook (WebViewShared.tsx,
+ * createOnShouldStartLoadWithRequest): blob: and data: documents must reach
+ * the hook to be told apart; tel:, mailto: and the like still go to the phone's apps.
+ */
+const ORIGIN_WHITELIST = ['http://*', 'https://*', 'blob:*', 'data:*'];
+
+/**
+ * Tells when a load ends as a download the web view's downloader drops. A
+ * navigation that becomes a download commits nothing: progress 10 and 100,
+ * and no topLoadingStart (it comes from doUpdateVisitedHistory, at a page's
+ * commit, RNCWebViewClient) nor finish; a form's POST
+ * never reaches shouldOverrideUrlLoading, so a download with no request
+ * asked before it, and no load the app started itself (its first source, an
+ * App Link, a reload), is a form's answer, fetched again by GET without the form.
+ */
+function createDropWatch(report: (reason: DocumentNotSavedReason) => void, firstUrl: string | undefined) {
+  let asked: string | undefined = firstUrl;
+  let loading = false;
+  let pageStarted = false;
+  const settle = () => {
+    asked = undefined;
+    loading = false;
+    pageStarted = false;
+  };
+  return {
+    asked(url: string) {
+      asked = url;
+      pageStarted = false;
+    },
+    pageStarted() {
+      pageStarted = true;
+    },
+    progress(share: number) {
+      if (share < 1) {
+        loading = true;
+        return;
+      }
+      // Android may report 100 again after the page finished: no load then.
+      if (loading && !pageStarted) {
+        if (asked === undefined) report('form-answer');
+        else if (/^blob:/i.test(asked)) report('made-by-page');
+      }
+      if (!pageStarted) settle();
+    },
+    finished: settle,
+  };
+}
+
 interface NativeHandlerOptions {
   events: WebViewEvents;
   /** For a view made anew after its renderer died: the page it loads on its first reload. */
   parkedUrl: string | undefined;
   onRendererGone(url: string | undefined): void;
-  /** Hands the view a source to load: once, for a parked view's first reload. */
+  /** Hands the view a source to load: a parked view's first reload, or an address given to the app. */
   load(url: string): void;
+  /** The source the view is made with, if any. */
+  firstUrl: string | undefined;
 }
 
-function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: NativeHandlerOptions) {
+function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUrl }: NativeHandlerOptions) {
   // A new view has no history; a view that has not loaded yet has not told it either.
   const canGoBack: HistoryState = { current: parkedUrl === undefined ? undefined : false };
   let parked = parkedUrl;
   let lastUrl: string | undefined;
+  const drops = createDropWatch((reason) => events.onDocumentNotSaved?.(reason), firstUrl);
   // A reload asked and no page of it seen yet. One that becomes a download
   // commits nothing: no start, no finish, no error, only progress 10 and 100
   // (RNCWebViewClient: onPageStarted and doUpdateVisitedHistory never come).
@@ -52,11 +118,13 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
         reload: async () => {
           if (parked === undefined) {
             reloadUnanswered = true;
+            drops.asked(lastUrl ?? '');
             view.reload();
             return;
           }
           const url = parked;
           parked = undefined;
+          drops.asked(url);
           load(url);
         },
         // The view has no ask-the-view call: answer from its latest report.
@@ -67,6 +135,11 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
           return canGoBack.current;
         },
         goBack: async () => view.goBack(),
+        load: async (url) => {
+          parked = undefined;
+          drops.asked(url);
+          load(url);
+        },
       } satisfies WebViewController);
     },
     onNavigationStateChange(state: WebViewNavigation) {
@@ -78,6 +151,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       canGoBack.current = nativeEvent.canGoBack;
       const progress = Math.round(nativeEvent.progress * 100);
       events.onProgress(progress);
+      drops.progress(nativeEvent.progress);
       if (progress === 100 && reloadUnanswered) {
         // The reload brought no page: the failed one it was asked for stays on
         // screen, so it is reported again and the panel comes back.
@@ -88,12 +162,14 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
     // Only notes that the reload brought a page: a page start changes nothing on screen.
     onLoadStart() {
       reloadUnanswered = false;
+      drops.pageStarted();
     },
     onLoadEnd({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) {
       reloadUnanswered = false;
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
       lastUrl = nativeEvent.url;
+      drops.finished();
       events.onPageFinished(nativeEvent.url);
     },
     onError(event: WebViewErrorEvent) {
@@ -103,7 +179,20 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       events.onResourceError(event.nativeEvent.description, event.nativeEvent.url);
     },
     onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean {
-      const decision = events.onNavigationRequest({ url: request.url, isMainFrame: request.isTopFrame ?? true });
+      const isMainFrame = request.isTopFrame ?? true;
+      if (/^(blob|data):/i.test(request.url)) {
+        // A frame's own document is the page's business; only the view's page can become a download.
+        if (!isMainFrame) return true;
+        if (/^data:/i.test(request.url) && !SHOWN_DATA_TYPE.test(request.url)) {
+          // Dropped for certain: say so now, and load nothing.
+          events.onDocumentNotSaved?.('made-by-page');
+          return false;
+        }
+        drops.asked(request.url);
+        return true;
+      }
+      if (isMainFrame) drops.asked(request.url);
+      const decision = events.onNavigationRequest({ url: request.url, isMainFrame });
       return decision === 'allow';
     },
     // Android killed or lost the view's renderer; the view is dead for good
@@ -133,7 +222,16 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
     parkedUrl === undefined ? { uri: config.startUrl } : undefined,
   );
   const [{ attach, ...handlers }] = useState(() =>
-    createNativeHandlers({ events, parkedUrl, onRendererGone, load: (uri) => setSource({ uri }) }),
+    createNativeHandlers({
+      events,
+      parkedUrl,
+      onRendererGone,
+      // The wrapper sends a source only when it differs from the last one: an
+      // address given again (the page has moved on since) is spelt with its
+      // method, which loads the same (RNCWebViewManagerImpl.kt loadSource).
+      load: (uri) => setSource((last) => (last?.uri === uri && !last.method ? { uri, method: 'GET' } : { uri })),
+      firstUrl: parkedUrl === undefined ? config.startUrl : undefined,
+    }),
   );
 
   return (
@@ -158,6 +256,7 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       // destroys; its onRenderProcessGone answers false, so a lost renderer
       // would end the app.
       setSupportMultipleWindows={false}
+      originWhitelist={ORIGIN_WHITELIST}
       renderLoading={renderNoLoadingView}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
       onNavigationStateChange={handlers.onNavigationStateChange}

@@ -397,6 +397,13 @@ class FrameWatcher {
     return committed ? committed.then(() => undefined) : Promise.resolve();
   }
 
+  /** A new page in the frame's history, as the phone's loadUrl makes one. */
+  load(url: string): void {
+    this.frame.contentWindow?.location.assign(url);
+    this.followLoad();
+    this.startLoad(url);
+  }
+
   reload(): void {
     this.reloading = true;
     const win = sameOriginWindow(this.frame);
@@ -416,6 +423,7 @@ function createController(watcher: FrameWatcher): WebViewController {
     reload: async () => watcher.reload(),
     canGoBack: async () => watcher.canGoBack(),
     goBack: () => watcher.goBack(),
+    load: async (url) => watcher.load(url),
   };
 }
 

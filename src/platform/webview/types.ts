@@ -13,6 +13,8 @@ export interface WebViewController {
   /** Rejects when the web view has not told its history yet. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Loads an address in this view, as a new page of its history. */
+  load(url: string): Promise<void>;
 }
 
 /** Settings of the web view; the screen hands the same values at every build. */
@@ -36,7 +38,15 @@ export interface WebViewEvents {
   onResourceError(description: string, url: string): void;
   /** Answered synchronously; the web view waits for it. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * A document the page offered was dropped by the web view's downloader:
+   * one the page made itself (a blob: or data: address), or the answer to a
+   * form, which the downloader would ask for again without the form. Once per attempt.
+   */
+  onDocumentNotSaved?(reason: DocumentNotSavedReason): void;
 }
+
+export type DocumentNotSavedReason = 'made-by-page' | 'form-answer';
 
 export interface PortalWebViewProps {
   config: WebViewConfig;

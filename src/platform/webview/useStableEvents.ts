@@ -18,6 +18,7 @@ export function useStableEvents(events: WebViewEvents): WebViewEvents {
     onProgress: (progress) => latest.current.onProgress(progress),
     onResourceError: (description, url) => latest.current.onResourceError(description, url),
     onNavigationRequest: (request) => latest.current.onNavigationRequest(request),
+    onDocumentNotSaved: (reason) => latest.current.onDocumentNotSaved?.(reason),
   }));
   return stable;
 }

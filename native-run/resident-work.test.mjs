@@ -1,0 +1,540 @@
+// What Android does to a resident's work, on the phone's own bundle: the
+// process ended behind the camera and the activity made again, portal links
+// from e-mail (App Links), documents the web view's downloader drops, and the
+// failures the refresh panel shows, read out by TalkBack.
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { buildAndroidBundle } from './bundle.mjs';
+import {
+  appInfo,
+  byTestId,
+  findAll,
+  navigation,
+  origin,
+  press,
+  progressEvent,
+  START_URL,
+  startApp,
+  webView,
+} from './flows.mjs';
+import { EPOCH_MS } from './runtime.mjs';
+
+const host = new URL(origin).host;
+const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
+const statePath = `/data/user/0/${appInfo.androidPackage}/files/activity-state.json`;
+const MINUTE = 60_000;
+
+const TEXT = {
+  missedPhoto:
+    'Your photo was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
+  missedVideo:
+    'Your video was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
+  madeByPage:
+    'This document could not be saved: the page made it itself, and the phone’s downloader can only fetch documents from the portal’s server.',
+  refresh: 'The page could not be loaded. Reload the page with the button in the middle.',
+  formAnswer:
+    'This document could not be saved: it is the answer to a form, and the phone’s downloader asks the portal for it again without the form.',
+};
+
+const VARIANTS = [
+  { name: 'release', dev: false, allowedConsole: [/^Running "main"/] },
+  { name: 'development', dev: true, allowedConsole: [/^Running "main"/, /^Require cycle: \[unknown\]/] },
+];
+
+for (const variant of VARIANTS) {
+  describe(`the Android ${variant.name} bundle and the resident's work`, () => {
+    /** @type {{ code: string, appConfig: string }} */
+    let bundle;
+    before(() => {
+      bundle = buildAndroidBundle({ dev: variant.dev });
+    });
+
+    /**
+     * One process of the app, started as ReactActivity starts it.
+     * @param {{ epochMs?: number, disk?: Disk, initialUrl?: string | null, pages?: Record<string, import('./webview.mjs').PageSpec> }} [options]
+     *   `disk`: the files an earlier process left; `initialUrl`: the intent's data (an App Link);
+     *   `pages`: what the portal's server (or the page) answers
+     */
+    async function launch({ epochMs = EPOCH_MS, disk, initialUrl = null, pages = {} } = {}) {
+      return startApp(bundle, {
+        dev: variant.dev,
+        epochMs,
+        beforeClock(app) {
+          if (disk) {
+            for (const [file, data] of disk.files) app.native.blob.files.set(file, data);
+            for (const [file, time] of disk.modified) app.native.blob.modified.set(file, time);
+          }
+          app.native.intents.initialUrl = initialUrl;
+          for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
+        },
+      });
+    }
+
+    /** What stays on the phone when the process ends: its files, with their times. */
+    const diskOf = (app) => ({ files: new Map(app.native.blob.files), modified: new Map(app.native.blob.modified) });
+
+    /** Clean, with the variant's own console lines allowed. */
+    const clean = (app, lines = []) => assertClean(app, lines, variant.allowedConsole);
+
+    describe('the process ended behind the camera', () => {
+      const PAGE = `${origin}/permits/12/attachments?step=2`;
+      /**
+       * The first process shows `page`, the form's file input opens the
+       * camera (the chooser makes its empty capture file, the activity is
+       * paused), the camera writes `written` bytes, and Android ends the
+       * process; the second starts `after` ms after the first.
+       */
+      const cases = [
+        {
+          name: 'a photo taken',
+          page: PAGE,
+          capture: 'image-4125571295.jpg',
+          written: 2048,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: TEXT.missedPhoto,
+        },
+        {
+          name: 'a video taken',
+          page: PAGE,
+          capture: 'video-88213094.mp4',
+          written: 90_000,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: TEXT.missedVideo,
+        },
+        {
+          name: 'the camera closed without a photo',
+          page: PAGE,
+          capture: 'image-77.jpg',
+          written: 0,
+          after: 4 * MINUTE,
+          opens: PAGE,
+          notice: undefined,
+        },
+        {
+          name: 'a return more than an hour later',
+          page: PAGE,
+          capture: 'image-78.jpg',
+          written: 2048,
+          after: 61 * MINUTE,
+          opens: START_URL,
+          notice: undefined,
+        },
+        {
+          name: 'a page of another site on screen',
+          page: 'https://www.example.org/help',
+          capture: 'image-79.jpg',
+          written: 2048,
+          after: 4 * MINUTE,
+          opens: START_URL,
+          notice: undefined,
+        },
+      ];
+      for (const { name, page, capture, written, after, opens, notice } of cases) {
+        it(`${name}: the new process opens ${opens === START_URL ? 'the start page' : 'the saved page'}${notice ? ' and says what was lost' : ''}`, async () => {
+          const first = await launch();
+          let disk;
+          try {
+            await navigate(first, page);
+            assert.equal(first.native.web.live().url, page);
+            // RNCWebViewModuleImpl.getCapturedFile: the empty file, before the camera opens.
+            const file = `${externalFilesDir}/${capture}`;
+            first.native.blob.files.set(file, new Uint8Array(0));
+            first.native.blob.modified.set(file, first.wallClock());
+            await pause(first);
+            await first.advance(1000);
+            first.native.blob.files.set(file, new Uint8Array(written));
+            if (written) first.native.blob.modified.set(file, first.wallClock() + MINUTE);
+            clean(first);
+            disk = diskOf(first);
+          } finally {
+            first.dispose();
+          }
+          const second = await launch({ epochMs: EPOCH_MS + after, disk });
+          try {
+            clean(second);
+            assert.deepEqual(sourcesSent(second), [{ uri: opens }]);
+            assert.equal(noticeText(second), notice);
+            assert.deepEqual(announcements(second), notice ? [notice] : []);
+            assert.ok(second.native.blob.files.has(`${externalFilesDir}/${capture}`), 'the capture is kept');
+            assert.equal(second.native.blob.files.has(statePath), false, 'the saved state is read once');
+            if (notice) {
+              await press(second, byLabel(second, 'OK, close this message'));
+              assert.equal(noticeText(second), undefined, 'OK closes the message');
+            }
+            clean(second);
+          } finally {
+            second.dispose();
+          }
+        });
+      }
+
+      it('drops the saved page when the same process comes back: a later start opens the start page', async () => {
+        const first = await launch();
+        let disk;
+        try {
+          await navigate(first, PAGE);
+          await pause(first);
+          assert.ok(first.native.blob.files.has(statePath), 'saved as the activity stops');
+          await resume(first);
+          assert.equal(first.native.blob.files.has(statePath), false);
+          disk = diskOf(first);
+        } finally {
+          first.dispose();
+        }
+        const second = await launch({ epochMs: EPOCH_MS + MINUTE, disk });
+        try {
+          assert.deepEqual(sourcesSent(second), [{ uri: START_URL }]);
+          clean(second);
+        } finally {
+          second.dispose();
+        }
+      });
+    });
+
+    describe('portal links from e-mail', () => {
+      const ignored = (from, url) => `not a portal address (${from}): ${url}`;
+      /** The intent's data at start, and the page the web view opens with it. */
+      const atStart = [
+        [`${origin}/permits/12?notice=renewal#top`, `${origin}/permits/12?notice=renewal#top`],
+        [`https://www.example.org/permits/12`, START_URL],
+        [`http://${host}/permits/12`, origin.startsWith('http:') ? `http://${host}/permits/12` : START_URL],
+        [`https://${host}.example.org/permits/12`, START_URL],
+        [`https://resident:secret@${host}/permits/12`, START_URL],
+        ['exp+velmora-orthane://expo-development-client/?url=x', START_URL],
+        ['https://', START_URL],
+      ];
+      for (const [link, opens] of atStart) {
+        it(`opened with ${link}: loads ${opens === START_URL ? 'the start page' : 'it'}`, async () => {
+          const app = await launch({ initialUrl: link });
+          try {
+            assert.deepEqual(sourcesSent(app), [{ uri: opens }]);
+            clean(app, opens === START_URL ? [ignored('start', link)] : []);
+            if (opens === START_URL) assert.ok(lines(app).includes(ignored('start', link)));
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('loads a portal link in the running web view, the same link again once the page moved on; others stay out', async () => {
+        const app = await launch();
+        try {
+          const view = webView(app);
+          const web = app.native.web.live();
+          const link = `${origin}/permits/12`;
+          await receive(app, link);
+          await navigate(app, `${origin}/permits`);
+          await receive(app, link);
+          for (const other of ['https://www.example.org/x', 'javascript:alert(1)', 'not a url']) {
+            await receive(app, other);
+          }
+          assert.deepEqual(
+            sourcesSent(app).map(({ uri }) => uri),
+            [START_URL, link, link],
+          );
+          assert.equal(webView(app).tag, view.tag, 'the same web view, with its history');
+          assert.deepEqual(
+            web.history.map(({ url, current }) => [url, current]),
+            [
+              [START_URL, false],
+              [link, false],
+              [`${origin}/permits`, false],
+              [link, true],
+            ],
+          );
+          clean(
+            app,
+            ['https://www.example.org/x', 'javascript:alert(1)', 'not a url'].map((u) => ignored('link', u)),
+          );
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+
+    describe('documents the web view’s downloader drops', () => {
+      const PDF = { contentType: 'application/pdf' };
+      /**
+       * Each attempt: a link tapped (`link`, asked through
+       * shouldOverrideUrlLoading) or a form's POST (`form`, asked nothing),
+       * what the portal or the page answers, the app's answer to the request,
+       * what Android's DownloadManager is handed, and the notice left.
+       */
+      const attempts = [
+        {
+          name: 'a blob: link that becomes a download',
+          link: 'blob:ORIGIN/6f1c-receipt',
+          answer: PDF,
+          allowed: true,
+          queued: false,
+          notice: TEXT.madeByPage,
+        },
+        {
+          name: 'a blob: page the view shows',
+          link: 'blob:ORIGIN/6f1c-summary',
+          allowed: true,
+          queued: false,
+          notice: undefined,
+        },
+        {
+          name: 'a data: PDF',
+          link: 'data:application/pdf;base64,JVBERi0xLjcK',
+          allowed: false,
+          queued: false,
+          notice: TEXT.madeByPage,
+        },
+        {
+          name: 'a data: page',
+          link: 'data:text/html;charset=utf-8,%3Cp%3EPaid%3C%2Fp%3E',
+          allowed: true,
+          queued: false,
+          notice: undefined,
+        },
+        // DownloadManager fetches the address again by GET, without the form.
+        {
+          name: 'a form’s answer that is a download',
+          form: 'ORIGIN/receipts',
+          answer: PDF,
+          queued: true,
+          notice: TEXT.formAnswer,
+        },
+        { name: 'a form’s answer that is a page', form: 'ORIGIN/receipts', queued: false, notice: undefined },
+        {
+          name: 'a portal link to an attachment',
+          link: 'ORIGIN/documents/forms.zip',
+          answer: { contentType: 'application/zip' },
+          allowed: true,
+          queued: true,
+          notice: undefined,
+        },
+      ];
+      for (const { name, link, form, answer, allowed, queued, notice } of attempts) {
+        it(`${name}: ${notice ? 'says why it was not saved' : 'says nothing'}`, async () => {
+          const url = /** @type {string} */ (link ?? form).replace('ORIGIN', origin);
+          const app = await launch({ pages: answer ? { [url]: answer } : {} });
+          try {
+            const web = app.native.web.live();
+            if (link) assert.equal(await navigate(app, url), allowed);
+            else {
+              web.submit(url);
+              await app.advance(500);
+            }
+            const shown = allowed !== false && !answer;
+            assert.equal(web.url, shown ? url : START_URL, shown ? 'the page shows' : 'the page stays');
+            assert.deepEqual(
+              app.native.web.downloads.map((download) => download.url),
+              queued ? [url] : [],
+            );
+            // RNCWebViewManagerImpl's listener: "Unsupported URI, aborting download".
+            assert.deepEqual(app.native.web.aborted, allowed && answer && !queued ? [url] : []);
+            assert.equal(noticeText(app), notice);
+            assert.deepEqual(linkingCalls(app), [], 'nothing goes to the phone’s other apps');
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      /**
+       * Loads the app starts itself (no request is asked for them) that the
+       * web view turns into its own download: no form's answer, so no notice.
+       */
+      const ownLoads = [
+        {
+          name: 'an App Link to a document at start',
+          launchWith: (url) => ({ initialUrl: url, pages: { [url]: PDF } }),
+          act: async () => {},
+        },
+        {
+          name: 'an App Link to a document while running',
+          launchWith: (url) => ({ pages: { [url]: PDF } }),
+          act: (app, url) => receive(app, url),
+        },
+        {
+          name: 'a refresh whose reload becomes a download',
+          launchWith: () => ({
+            pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
+          }),
+          act: async (app) => {
+            app.native.web.serve(START_URL, PDF);
+            await press(app, byLabel(app, 'Reload the page'));
+            await app.advance(500);
+          },
+        },
+        {
+          name: 'a refresh after the renderer was lost, whose load becomes a download',
+          launchWith: () => ({}),
+          act: async (app) => {
+            app.native.web.live().renderProcessGone();
+            await app.advance(500);
+            app.native.web.serve(START_URL, PDF);
+            await press(app, byLabel(app, 'Reload the page'));
+            await app.advance(500);
+          },
+        },
+      ];
+      for (const { name, launchWith, act } of ownLoads) {
+        it(`${name}: the view downloads it and the app says nothing`, async () => {
+          const url = `${origin}/documents/permit-12.pdf`;
+          const app = await launch(launchWith(url));
+          try {
+            await act(app, url);
+            assert.equal(app.native.web.downloads.length, 1, 'the view’s own download');
+            assert.equal(noticeText(app), undefined);
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('says it once per attempt: a second attempt draws the message anew', async () => {
+        const receipts = [0, 1].map((i) => `blob:${origin}/receipt-${i}`);
+        const app = await launch({ pages: Object.fromEntries(receipts.map((url) => [url, PDF])) });
+        try {
+          const bars = [];
+          for (const receipt of receipts) {
+            await navigate(app, receipt);
+            // Android may report 100 again with no load (the fake's downloads send it once).
+            const web = app.native.web.live();
+            await app.sendEvent(webView(app), 'topLoadingProgress', progressEvent(web.url, 1));
+            bars.push(byTestId(app, 'notice-bar')?.tag);
+          }
+          assert.equal(bars.length, 2);
+          assert.ok(bars[0] && bars[1] && bars[0] !== bars[1], 'a new bar for the second attempt');
+          assert.equal(findAll(app, '*').filter((node) => node.props.testID === 'notice-bar').length, 1);
+          assert.deepEqual(
+            announcements(app),
+            [TEXT.madeByPage, TEXT.madeByPage],
+            'TalkBack reads it once per attempt',
+          );
+          clean(app);
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+
+    describe('failures the refresh panel shows, read out by TalkBack', () => {
+      // RNCWebViewClient: onReceivedError's code and description; onReceivedSslError
+      // cancels the request and reports a top-level one through onReceivedError.
+      /** @type {[string, { code: number, description: string }][]} */
+      const failures = [
+        ['no network', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }],
+        ['a certificate error', { code: 3, description: 'SSL error: The certificate authority is not trusted' }],
+        ['an expired certificate', { code: 1, description: 'SSL error: The certificate has expired' }],
+      ];
+      for (const [name, error] of failures) {
+        it(`${name}: the panel shows and TalkBack reads it out`, async () => {
+          const app = await launch({ pages: { [START_URL]: { error } } });
+          try {
+            await app.advance(100);
+            assert.ok(byTestId(app, 'refresh-panel') && byLabel(app, 'Reload the page'));
+            assert.deepEqual(announcements(app), [TEXT.refresh], 'TalkBack reads the panel out once');
+            clean(app);
+          } finally {
+            app.dispose();
+          }
+        });
+      }
+
+      it('a certificate error of a sub-resource leaves the page on screen', async () => {
+        const app = await launch();
+        try {
+          // onReceivedSubResourceSslError: the page's own request, not the page
+          // (the fake web view loads no sub-resources, so it is sent here).
+          await app.sendEvent(webView(app), 'topLoadingSubResourceError', {
+            ...navigation(`${origin}/scripts/map.js`),
+            code: 3,
+            description: 'SSL error: The certificate authority is not trusted',
+          });
+          await app.advance(100);
+          assert.equal(byTestId(app, 'refresh-panel'), undefined);
+          clean(app);
+        } finally {
+          app.dispose();
+        }
+      });
+    });
+  });
+}
+
+// ---- Driving the runtime as the phone's native side does
+
+/** @typedef {{ files: Map<string, Uint8Array>, modified: Map<string, number> }} Disk */
+
+/**
+ * A link tapped in the page: the fake web view asks the app (the lock of
+ * shouldOverrideUrlLoading) and loads what it allows; returns the answer.
+ */
+async function navigate(app, url) {
+  const asked = [...app.decisions.keys()];
+  app.native.web.live().navigate(url);
+  await app.advance(500);
+  const lock = [...app.decisions.keys()].find((key) => !asked.includes(key));
+  return lock === undefined ? undefined : app.decisions.get(lock);
+}
+
+/** The activity paused (the camera in front) and resumed: AppStateModule's events. */
+async function pause(app) {
+  app.native.activity.pause();
+  await app.advance(50);
+}
+async function resume(app) {
+  app.native.activity.resume();
+  await app.advance(50);
+}
+
+/** An App Link handed to the running activity (onNewIntent); then its load. */
+async function receive(app, url) {
+  app.native.intents.receive(url);
+  await app.advance(500);
+}
+
+// ---- Reading the host tree
+
+/** Every source the native web views were handed, at creation and in updates. */
+const sourcesSent = (app) =>
+  app.propsSent
+    .filter(({ viewName, props }) => viewName === 'RNCWebView' && props.newSource != null)
+    .map(({ props }) => ({ uri: props.newSource.uri }));
+
+const byLabel = (app, label) => findAll(app, '*').find((node) => node.props.accessibilityLabel === label);
+
+/** The notice's sentence, or undefined while none shows. */
+function noticeText(app) {
+  const bar = byTestId(app, 'notice-bar');
+  if (!bar) return undefined;
+  return findAll(app, 'RCTRawText', bar)
+    .map((node) => String(node.props.text))
+    .find((text) => text !== 'OK');
+}
+
+/** What AccessibilityInfoModule.announceForAccessibility was handed, in order. */
+const announcements = (app) =>
+  app.nativeCalls
+    .filter(({ module, method }) => module === 'AccessibilityInfo' && method === 'announceForAccessibility')
+    .map(({ args }) => args[0]);
+
+const lines = (app) => app.consoleLines.map(({ text }) => text);
+/** Linking's calls that hand an address to another app. */
+const linkingCalls = (app) =>
+  app.nativeCalls.filter(({ module, method }) => module === 'IntentAndroid' && method !== 'getInitialURL');
+
+/** No fault of the run, no exception, and no console line beyond the ones expected. */
+function assertClean(app, expected, allowed) {
+  assert.deepEqual(app.problems, []);
+  assert.deepEqual(
+    app.exceptions.map((e) => e.message),
+    [],
+  );
+  assert.deepEqual(app.reportedErrors, []);
+  const unexpected = app.consoleLines.filter(
+    ({ text }) => !expected.includes(text) && !allowed.some((pattern) => pattern.test(text)),
+  );
+  assert.deepEqual(unexpected, []);
+}

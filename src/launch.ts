@@ -1,0 +1,46 @@
+import { portalStartUrl } from './config';
+import { takeActivityState } from './platform/activityState/activityState';
+import { findMissedCapture } from './platform/fileChooser/fileChooser';
+import { getLaunchAddress } from './platform/links/links';
+import { portalAddress, writeIgnoredAddress } from './portalAddress';
+
+/** How long a saved portal page is opened again after the app's process ended: one hour. */
+export const SAVED_PAGE_MS = 60 * 60 * 1000;
+
+/** A sentence the portal screen shows the resident over the page. */
+export interface Notice {
+  text: string;
+}
+
+export interface Launch {
+  /** The page the web view opens first. */
+  url: string;
+  notice?: Notice;
+}
+
+/** The sentence for a photo or video the camera took while Android ended the app. */
+export function missedCaptureText(kind: 'photo' | 'video'): string {
+  return `Your ${kind} was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.`;
+}
+
+/**
+ * The first page: a portal address the app was opened with (an App Link),
+ * else the page of an earlier process that Android ended in the background
+ * (within SAVED_PAGE_MS), else the start page. Never rejects.
+ */
+export async function chooseLaunch(): Promise<Launch> {
+  const [link, saved] = await Promise.all([getLaunchAddress(), takeActivityState()]);
+  let notice: Notice | undefined;
+  if (saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS) {
+    const kind = await findMissedCapture(saved.savedAt);
+    if (kind) notice = { text: missedCaptureText(kind) };
+  }
+  if (link !== null) {
+    const url = portalAddress(link);
+    if (url) return { url, notice };
+    writeIgnoredAddress('start', link);
+    return { url: portalStartUrl, notice };
+  }
+  const restored = saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS ? portalAddress(saved.url) : undefined;
+  return { url: restored ?? portalStartUrl, notice };
+}
