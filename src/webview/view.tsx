@@ -1,18 +1,14 @@
-import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ICONS } from '../icons';
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
-import { downloadDocument } from '../platform/download/download';
-import type { LocalFile } from '../platform/download/types';
 import { moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
-import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
@@ -24,8 +20,9 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/webview/types';
-import { MATERIAL_BLUE } from '../theme';
+import { DownloadView } from './DownloadView';
 import { PreviewHeader } from './PreviewHeader';
+import { RefreshPanel } from './RefreshPanel';
 
 /** The controller of the live web view; set by each created event, never emptied. */
 export let webViewController: WebViewController | undefined;
@@ -191,109 +188,6 @@ function LoadingLayer(): ReactElement {
   );
 }
 
-function RefreshPanel({
-  onRefresh,
-  keyboardOverlap,
-}: {
-  onRefresh: () => Promise<void>;
-  keyboardOverlap: number;
-}): ReactElement {
-  // The window's size is read at each build, so the panel follows a rotation;
-  // less what an open keyboard covers, so that its button stays above it.
-  const { width, height: windowHeight } = useWindowDimensions();
-  const height = Math.max(windowHeight - keyboardOverlap, 0);
-  const button = useRef<View>(null);
-  const isFocused = useIsFocused();
-  // The failed page may hold the keyboard focus where the app cannot hear
-  // keys (the browser's error page): the back action must still reach it.
-  useEffect(() => {
-    if (isFocused) moveKeyboardFocus(button.current);
-  }, [isFocused]);
-  return (
-    <View
-      testID="refresh-panel"
-      style={[styles.panel, { width, height }]}
-      // Touches on the panel never reach the page beneath.
-      onStartShouldSetResponder={() => true}
-    >
-      <IconButton
-        ref={button}
-        icon={ICONS.refresh}
-        size={35}
-        iconColor={MATERIAL_BLUE[500]}
-        accessibilityLabel="Reload the page"
-        onPress={() => {
-          void onRefresh();
-        }}
-      />
-    </View>
-  );
-}
-
-/**
- * The progress text: the share downloaded, in whole percent, halves rounded
- * up, written with one decimal ("13.0 %"). Without a usable total it is 0.0 %.
- */
-export function progressText(progress?: { downloaded: number; total?: number }): string {
-  let fraction = 0;
-  if (progress && progress.total !== undefined && progress.downloaded <= progress.total) {
-    // A total of zero bytes would give 0 / 0: no usable total either.
-    const share = progress.downloaded / progress.total;
-    if (Number.isFinite(share) && share >= 0) fraction = share;
-  }
-  return `${Math.round(fraction * 100).toFixed(1)} %`;
-}
-
-/** What the download view shows; it follows from the latest download event alone. */
-type DownloadDisplay = { kind: 'text'; text: string } | { kind: 'viewer'; file: LocalFile };
-
-/** Runs `run` once the screen has drawn the next frame; returns a cancel. */
-function afterNextFrame(run: () => void): () => void {
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(run);
-  });
-  return () => cancelAnimationFrame(frame);
-}
-
-function DownloadView({ url }: { url: string }): ReactElement {
-  const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
-  useEffect(() => {
-    let cancelViewer: (() => void) | undefined;
-    // The viewer starts up while the document downloads.
-    preparePdfViewer();
-    // An event that would draw the same text again redraws nothing.
-    const showText = (text: string) =>
-      setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));
-    // Closing the page cancels the download and deletes its file.
-    const cancelDownload = downloadDocument(url, {
-      next: (event) => {
-        if (event.kind !== 'finished') {
-          showText(progressText(event));
-          return;
-        }
-        // The final figure comes just before the file: it gets a frame on
-        // screen before the viewer replaces it.
-        cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
-      },
-      // The message alone: it is written for the resident, with no "Error:" before it.
-      error: (error) => showText(error.message),
-    });
-    return () => {
-      cancelViewer?.();
-      cancelDownload();
-    };
-  }, [url]);
-
-  if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
-  return (
-    <View style={[styles.centred, styles.statusBox]} testID="download-status-box">
-      <Text testID="download-status" style={styles.statusText}>
-        {display.text}
-      </Text>
-    </View>
-  );
-}
-
 type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
 
 /** The preview's back button: the portal's indicator goes first, then the page closes. */
@@ -328,15 +222,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // A long error text wraps inside the page, never touching its edges.
-  statusBox: { paddingHorizontal: 24 },
-  statusText: { textAlign: 'center' },
-  panel: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
