@@ -5,6 +5,8 @@ import { runApp } from './platform/binding/binding';
 
 const mockCalls: string[] = [];
 const mockFailAt: { step?: string } = {};
+// Work handed over for after the first frame, run when a test draws it.
+const mockAfterFirstFrame: (() => void)[] = [];
 
 function mockStep(name: string, result?: unknown) {
   return jest.fn(async (...args: unknown[]) => {
@@ -20,6 +22,9 @@ jest.mock('./platform/binding/binding', () => ({
   }),
   runApp: jest.fn(() => {
     mockCalls.push('runApp');
+  }),
+  afterFirstFrame: jest.fn((run: () => void) => {
+    mockAfterFirstFrame.push(run);
   }),
 }));
 jest.mock('./platform/debugging/debugging', () => ({ setWebContentsDebuggingEnabled: mockStep('debugging') }));
@@ -57,6 +62,7 @@ jest.mock('./config', () => ({
 
 beforeEach(() => {
   mockCalls.length = 0;
+  mockAfterFirstFrame.length = 0;
   for (const name of Object.keys(mockCleanupAfter)) delete mockCleanupAfter[name];
   mockFailAt.step = undefined;
   mockDebugSetting.on = true;
@@ -77,9 +83,15 @@ describe('main', () => {
     expect(root?.type).toBe(MyApp);
   });
 
-  it('starts the clean-ups of leftover files once the frame runs, and does not wait for them', async () => {
+  it('starts the clean-ups of leftover files after the first frame, and does not wait for them', async () => {
     await main();
-    const once = [['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']];
+    // Nothing of the file library runs before the portal's first frame.
+    expect(mockCleanupAfter).toEqual({});
+    mockCalls.push('first frame');
+    for (const run of mockAfterFirstFrame.splice(0)) run();
+    const once = [
+      ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp', 'first frame'],
+    ];
     expect(mockCleanupAfter).toEqual({ downloads: once, captured: once });
   });
 
