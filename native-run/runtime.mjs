@@ -4,7 +4,16 @@
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
 
-import { createNativeModules } from './modules.mjs';
+import { createBackgroundDownloaderModules } from './background-downloader.mjs';
+import { createBlobUtil } from './blob-util.mjs';
+import { createExpoModules } from './expo.mjs';
+import { moduleKit, strictObject } from './native-module.mjs';
+import { createReactNativeModules } from './react-native.mjs';
+import { createSafeAreaModules } from './safe-area.mjs';
+import { createScreensModules } from './screens.mjs';
+import { createWebViewModules } from './webview.mjs';
+
+export { strictObject };
 
 /** A frame every 16 ms, as a 60 Hz screen gives them. */
 const FRAME_MS = 16;
@@ -377,21 +386,75 @@ function drain() {
 }
 
 /**
- * An object whose unknown members fail the run with their name, so that a new
- * native call can never pass unseen.
- * @param {string} name @param {any} target @param {(message: string) => Error} fail
- * @returns {any}
+ * The native modules the app's bundle can reach, one library to a file (each
+ * names the Android code it follows). A module not here fails the run with its
+ * name; one the phone does not have is answered null.
+ * @param {any} host
  */
-export function strictObject(name, target, fail) {
-  return new Proxy(target, {
-    get(object, key) {
-      // React's development checks look for these on any object.
-      if (typeof key === 'symbol' || key in object || key === '$$typeof' || key === 'toJSON') {
-        return Reflect.get(object, key);
-      }
-      throw fail(`${name}.${key} is not provided by the recorded runtime`);
+function createNativeModules(host) {
+  const { fail } = host;
+  const kit = moduleKit(host);
+  const reactNative = createReactNativeModules(host, kit);
+  const blob = createBlobUtil(host, kit);
+  /** @type {Record<string, () => any>} */
+  const modules = {
+    ...reactNative.modules,
+    ...createSafeAreaModules(host, kit),
+    ...createWebViewModules(host, kit),
+    ...createBackgroundDownloaderModules(host, kit),
+    ...blob.modules,
+    ...createScreensModules(host, kit),
+  };
+  /** Modules the phone does not have: looked up, and answered null as a phone does. */
+  const ABSENT = new Set([
+    'RNVectorIconsManager',
+    'RNVectorIconsModule',
+    'LinkingManager',
+    'ExpoUpdates',
+    'ExpoGo',
+    'EXDevLauncher',
+    'NativeUnimoduleProxy',
+    'RedBox',
+    'NativeReactNativeDevToolsRuntimeSettingsCxx',
+    'ReactDevToolsRuntimeSettingsModule',
+    'ReactDevToolsSettingsManager',
+    // Keyboard's module on iOS only: on Android ReactRootView's global layout listener
+    // sends keyboardDidShow and keyboardDidHide as device events (checkForKeyboardEvents).
+    'KeyboardObserver',
+  ]);
+
+  const asked = [];
+  const cache = new Map();
+  function turboModule(name) {
+    asked.push(name);
+    if (cache.has(name)) return cache.get(name);
+    let found = null;
+    if (Object.hasOwn(modules, name)) found = modules[name]();
+    else if (!ABSENT.has(name)) fail(`unknown native module ${name}`);
+    cache.set(name, found);
+    return found;
+  }
+
+  const legacyModules = new Proxy(
+    {},
+    {
+      get(_target, key) {
+        if (typeof key === 'symbol') return undefined;
+        return turboModule(key);
+      },
     },
-  });
+  );
+  const expo = createExpoModules(host, kit);
+
+  return {
+    turboModule,
+    legacyModules,
+    expo,
+    asked,
+    permissions: reactNative.permissions,
+    blob,
+    statusBar: reactNative.statusBar,
+  };
 }
 
 /** Wraps each method so that a fault of the runtime itself is reported by name, not as the app's. */

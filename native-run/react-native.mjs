@@ -1,0 +1,345 @@
+// React Native's own native modules (C++ and Java), as the app's bundle
+// reaches them. Files named "RN/..." are under
+// node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react;
+// C++ modules under node_modules/react-native/ReactCommon/react/nativemodule/.
+// Each module names the file it follows.
+
+/** NativeAnimatedModule's methods (RN/animated/NativeAnimatedModule.kt): queued operations, no answers. */
+const ANIMATED_METHODS = [
+  'startOperationBatch',
+  'finishOperationBatch',
+  'createAnimatedNode',
+  'updateAnimatedNodeConfig',
+  'getValue',
+  'startListeningToAnimatedNodeValue',
+  'stopListeningToAnimatedNodeValue',
+  'connectAnimatedNodes',
+  'disconnectAnimatedNodes',
+  'startAnimatingNode',
+  'stopAnimation',
+  'setAnimatedNodeValue',
+  'setAnimatedNodeOffset',
+  'flattenAnimatedNodeOffset',
+  'extractAnimatedNodeOffset',
+  'connectAnimatedNodeToView',
+  'disconnectAnimatedNodeFromView',
+  'restoreDefaultValues',
+  'dropAnimatedNode',
+  'addAnimatedEventToView',
+  'removeAnimatedEventFromView',
+  'queueAndExecuteBatchedOperations',
+  'addListener',
+  'removeListeners',
+];
+
+/**
+ * @param {any} host the runtime's host (runtime.mjs)
+ * @param {import('./native-module.mjs').ModuleKit} kit
+ */
+export function createReactNativeModules(host, { module, answer, listenerMethods }) {
+  const { toJs } = host;
+  const debug = host.debug;
+  const window = host.screen;
+  const physical = {
+    width: Math.round(window.width * window.scale),
+    height: Math.round(window.height * window.scale),
+    scale: window.scale,
+    fontScale: window.fontScale,
+    densityDpi: window.scale * 160,
+  };
+  // RN/modules/permissions/PermissionsModule.kt: on Android 13 and later the
+  // system refuses WRITE_EXTERNAL_STORAGE without a prompt (the manifest asks
+  // for it up to API 32 only), and with no rationale to show the answer is
+  // "never_ask_again". Tests may set another answer.
+  const permissions = { answer: 'never_ask_again' };
+  /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
+  const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
+
+  /** @type {Record<string, () => any>} */
+  const modules = {
+    // C++ modules of React Native itself (ReactCommon/react/nativemodule/...).
+    NativePerformanceCxx: () =>
+      module('NativePerformanceCxx', {
+        methods: {
+          now: () => host.now(),
+          reportMark() {},
+          reportMeasure() {},
+          getMarkTime: () => null,
+          clearMarks() {},
+          clearMeasures() {},
+          getEntries: () => toJs([]),
+          getEntriesByName: () => toJs([]),
+          getEntriesByType: () => toJs([]),
+          getEventCounts: () => toJs([]),
+          getSimpleMemoryInfo: () => toJs({}),
+          getReactNativeStartupTiming: () => toJs({}),
+          getSupportedPerformanceEntryTypes: () => toJs(['mark', 'measure', 'event', 'longtask']),
+        },
+        quiet: ['now', 'reportMark', 'reportMeasure', 'getMarkTime', 'clearMarks', 'clearMeasures'],
+      }),
+    // Flags the app's build sets for the new architecture
+    // (ReactNativeNewArchitectureFeatureFlagsDefaults.kt); every other flag is
+    // the JavaScript default, which the generated C++ defaults equal.
+    NativeReactNativeFeatureFlagsCxx: () =>
+      new Proxy(
+        {
+          enableBridgelessArchitecture: () => true,
+          enableFabricRenderer: () => true,
+          useTurboModules: () => true,
+          useTurboModuleInterop: () => true,
+        },
+        { get: (flags, key) => (typeof key === 'string' ? flags[key] : undefined) },
+      ),
+    NativeMicrotasksCxx: () =>
+      module('NativeMicrotasksCxx', {
+        methods: { queueMicrotask: (callback) => host.queueMicrotask(callback) },
+        quiet: ['queueMicrotask'],
+      }),
+    // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference.
+    // Layout is not computed here: every node measures as the whole window.
+    NativeDOMCxx: () =>
+      module('NativeDOMCxx', {
+        methods: {
+          linkRootNode: (rootTag) => ({ rootTag }),
+          measure: (_node, callback) => host.callJs('measure', callback, 0, 0, window.width, window.height, 0, 0),
+          measureInWindow: (_node, callback) =>
+            host.callJs('measureInWindow', callback, 0, 0, window.width, window.height),
+          getBoundingClientRect: () => toJs([0, 0, window.width, window.height]),
+          setNativeProps: (node, props) => host.setNativeProps(node, props),
+        },
+        quiet: ['measure', 'measureInWindow', 'getBoundingClientRect'],
+        unfaked: [
+          'compareDocumentPosition',
+          'getChildNodes',
+          'getElementById',
+          'getParentNode',
+          'isConnected',
+          'getBorderWidth',
+          'getInnerSize',
+          'getScrollPosition',
+          'getScrollSize',
+          'getTagName',
+          'getTextContent',
+          'hasPointerCapture',
+          'releasePointerCapture',
+          'setPointerCapture',
+          'getOffset',
+          'measureLayout',
+        ],
+      }),
+    // RN/modules/appstate/AppStateModule.kt: the activity is in front.
+    AppState: () =>
+      module('AppState', {
+        constants: { initialAppState: 'active' },
+        methods: {
+          getCurrentAppState: (success) => host.callJs('getCurrentAppState', success, toJs({ app_state: 'active' })),
+          ...listenerMethods,
+        },
+        quiet: ['addListener', 'removeListeners'],
+      }),
+    // RN/modules/websocket/WebSocketModule.kt: a development build's tools try to connect
+    // to a server on the computer; there is none, so OkHttp's onFailure reports it.
+    WebSocketModule: () =>
+      module('WebSocketModule', {
+        methods: {
+          connect: (url, _protocols, _options, id) =>
+            host.schedule(10, () =>
+              host.emitDeviceEvent('websocketFailed', { id, message: `Failed to connect to ${new URL(url).host}` }),
+            ),
+          close() {},
+          ...listenerMethods,
+        },
+        unfaked: ['send', 'sendBinary', 'ping'],
+        quiet: ['addListener', 'removeListeners'],
+      }),
+    // RN/modules/debug/DevSettingsModule.kt and RN/devsupport/LogBoxModule.kt: a debug build's
+    // developer support. LogBox's show is the on-screen list of warnings and errors.
+    ...(debug && {
+      DevSettings: () =>
+        module('DevSettings', {
+          methods: { addMenuItem() {}, setHotLoadingEnabled() {}, setProfilingEnabled() {}, ...listenerMethods },
+          unfaked: [
+            'reload',
+            'reloadWithReason',
+            'onFastRefresh',
+            'toggleElementInspector',
+            'openDebugger',
+            'setIsShakeToShowDevMenuEnabled',
+          ],
+          quiet: ['addListener', 'removeListeners'],
+        }),
+      LogBox: () => module('LogBox', { methods: { show() {}, hide() {} } }),
+      // RN/modules/devloading/DevLoadingModule.kt: the banner at the top of a debug build.
+      DevLoadingView: () => module('DevLoadingView', { methods: { showMessage() {}, hide() {} } }),
+    }),
+    // RN/modules/network/NetworkingModule.kt: XMLHttpRequest and fetch. The app makes no
+    // request of its own; one to the computer (a development build's tools) finds no server.
+    Networking: () => {
+      let nextRequest = 1;
+      return module('Networking', {
+        methods: {
+          sendRequest(query, callback) {
+            const id = nextRequest++;
+            host.callJs('sendRequest', callback, id);
+            host.schedule(10, () =>
+              host.emitDeviceEvent('didCompleteNetworkResponse', [id, `Failed to connect to ${query.url}`, false]),
+            );
+          },
+          abortRequest() {},
+          ...listenerMethods,
+        },
+        unfaked: ['clearCookies'],
+        quiet: ['addListener', 'removeListeners'],
+      });
+    },
+    // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
+    SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
+    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT is the status bar's in dp; the
+    // background colour is the window's statusBarColor as "#RRGGBB" text, transparent
+    // edge-to-edge. setStyle("dark-content") sets APPEARANCE_LIGHT_STATUS_BARS (dark
+    // icons), any other style clears it (light icons); setColor and setTranslucent
+    // are ignored edge-to-edge (isEdgeToEdgeFeatureFlagOn, views/view/WindowUtil.kt).
+    StatusBarManager: () =>
+      module('StatusBarManager', {
+        constants: { HEIGHT: window.statusBarPx / window.scale, DEFAULT_BACKGROUND_COLOR: '#000000' },
+        methods: {
+          setStyle(style) {
+            statusBar.icons = style === 'dark-content' ? 'dark' : 'light';
+          },
+          setColor() {},
+          setTranslucent() {},
+          setHidden(hidden) {
+            statusBar.hidden = Boolean(hidden);
+          },
+        },
+      }),
+    // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
+    IntentAndroid: () =>
+      module('IntentAndroid', {
+        methods: { canOpenURL: () => answer(true), openURL: () => answer(true), getInitialURL: () => answer(null) },
+        unfaked: ['openSettings', 'sendIntent'],
+      }),
+    // Looked up when their modules load; the app never calls them.
+    // RN/modules/blob/FileReaderModule.kt, RN/modules/dialog/DialogModule.kt
+    // RN/modules/image/ImageLoaderModule.kt: Image needs it when it loads (the web view's wrapper imports Image).
+    ImageLoader: () =>
+      module('ImageLoader', {
+        unfaked: ['abortRequest', 'getSize', 'getSizeWithHeaders', 'prefetchImage', 'queryCache'],
+      }),
+    FileReaderModule: () => module('FileReaderModule', { unfaked: ['readAsDataURL', 'readAsText'] }),
+    DialogManagerAndroid: () =>
+      module('DialogManagerAndroid', {
+        constants: {
+          buttonClicked: 'buttonClicked',
+          dismissed: 'dismissed',
+          buttonPositive: -1,
+          buttonNegative: -2,
+          buttonNeutral: -3,
+        },
+        unfaked: ['showAlert'],
+      }),
+    NativeIdleCallbacks: () =>
+      module('NativeIdleCallbacks', {
+        methods: {
+          requestIdleCallback: (callback) =>
+            host.schedule(1, () =>
+              host.callJs('requestIdleCallback', callback, toJs({ didTimeout: false, timeRemaining: () => 50 })),
+            ),
+          cancelIdleCallback: (id) => host.cancel(id),
+        },
+        quiet: ['requestIdleCallback', 'cancelIdleCallback'],
+      }),
+    // RN/modules/core/ExceptionsManagerModule.kt: a fatal error ends the app
+    // in a release build, a development build shows it in a red box.
+    ExceptionsManager: () =>
+      module('ExceptionsManager', {
+        methods: {
+          reportException: (data) => host.exception(data),
+          reportFatalException: (message, stack) => host.exception({ message, stack, isFatal: true }),
+          reportSoftException: (message, stack) => host.exception({ message, stack, isFatal: false }),
+          dismissRedbox() {},
+        },
+      }),
+    // RN/modules/systeminfo/AndroidInfoModule.kt (an API 36 phone)
+    PlatformConstants: () =>
+      module('PlatformConstants', {
+        constants: {
+          Version: 36,
+          Release: '16',
+          Serial: 'unknown',
+          Fingerprint: 'recorded/runtime',
+          Model: 'Recorded Runtime',
+          Manufacturer: 'Recorded',
+          Brand: 'recorded',
+          ...(debug ? { ServerHost: 'localhost:8081' } : {}),
+          isTesting: false,
+          reactNativeVersion: host.reactNativeVersion,
+          uiMode: 'normal',
+        },
+      }),
+    // RN/modules/deviceinfo/DeviceInfoModule.kt, DisplayMetricsHolder.kt
+    DeviceInfo: () =>
+      module('DeviceInfo', {
+        constants: {
+          Dimensions: { windowPhysicalPixels: physical, screenPhysicalPixels: physical },
+          isIPhoneX_deprecated: false,
+        },
+      }),
+    // RN/modules/i18nmanager/I18nManagerModule.kt; the manifest has no RTL support.
+    I18nManager: () =>
+      module('I18nManager', {
+        constants: { isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_GB' },
+        methods: { allowRTL() {}, forceRTL() {}, swapLeftAndRightInRTL() {} },
+      }),
+    // RN/modules/appearance/AppearanceModule.kt (userInterfaceStyle "light")
+    Appearance: () =>
+      module('Appearance', { methods: { getColorScheme: () => 'light', setColorScheme() {}, ...listenerMethods } }),
+    // RN/modules/debug/SourceCodeModule.kt
+    // A development build loads its bundle from Metro (expo-dev-client), a release build from its assets.
+    SourceCode: () =>
+      module('SourceCode', {
+        constants: {
+          scriptURL: debug
+            ? 'http://10.0.2.2:8081/index.ts.bundle?platform=android&dev=true&minify=false'
+            : 'assets://index.android.bundle',
+        },
+      }),
+    // RN/modules/core/DeviceEventManagerModule.kt: invokeDefaultBackPressHandler
+    // finishes the activity (ReactActivity's default back handling).
+    DeviceEventManager: () =>
+      module('DeviceEventManager', {
+        methods: {
+          invokeDefaultBackPressHandler() {
+            host.exitApp();
+          },
+        },
+      }),
+    // RN/modules/permissions/PermissionsModule.kt: the system's answer (above), a moment later.
+    PermissionsAndroid: () =>
+      module('PermissionsAndroid', {
+        methods: {
+          checkPermission: () => answer(permissions.answer === 'granted'),
+          requestPermission: () => answer(permissions.answer, 1),
+          requestMultiplePermissions: (names) =>
+            answer(Object.fromEntries(names.map((n) => [n, permissions.answer])), 1),
+          shouldShowRequestPermissionRationale: () => answer(false),
+        },
+      }),
+    // RN/animated/NativeAnimatedModule.kt: the native driver's operations, queued and flushed.
+    NativeAnimatedModule: () =>
+      module('NativeAnimatedModule', {
+        methods: Object.fromEntries(ANIMATED_METHODS.map((method) => [method, () => {}])),
+        quiet: ANIMATED_METHODS,
+      }),
+    // RN/modules/blob/BlobModule.kt
+    BlobModule: () =>
+      module('BlobModule', {
+        constants: { BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null },
+        methods: { addNetworkingHandler() {}, createFromParts() {}, release() {} },
+        unfaked: ['addWebSocketHandler', 'removeWebSocketHandler', 'sendOverSocket'],
+        quiet: ['release'],
+      }),
+  };
+
+  return { modules, permissions, statusBar };
+}
