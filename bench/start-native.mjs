@@ -5,17 +5,15 @@
 // at the app's start address). Every run is a process of its own.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { EMPTY_MODULE, moduleSources } from '../native-run/module-sources.mjs';
 import { packageOf } from './bundle.mjs';
 import { appAndroidEmbed, bareAndroidEmbed, PORTAL_START_URL } from './lib/builds.mjs';
 import { atMost, fmt, median, ROOT, row } from './lib/common.mjs';
 
-const require = createRequire(import.meta.url);
-const { SourceMapConsumer } = require('source-map');
 const execFileAsync = promisify(execFile);
 
 export const name = 'start-native';
@@ -71,36 +69,16 @@ async function coldStart(file) {
   return result;
 }
 
-/**
- * The npm package of every module id of a bundle: the source of the first
- * mapping inside its `__d(` … `},id,[deps]);` lines (an unminified bundle).
- */
+/** The npm package of every module id of a bundle, from its source map. */
 function modulePackages(build) {
-  const lines = readFileSync(build.bundle, 'utf8').split('\n');
-  const consumer = new SourceMapConsumer(JSON.parse(readFileSync(build.map, 'utf8')));
-  /** @type {Map<number, string>} first source on each generated line */
-  const sourceOfLine = new Map();
-  consumer.eachMapping((m) => {
-    if (m.source && !sourceOfLine.has(m.generatedLine)) sourceOfLine.set(m.generatedLine, m.source);
-  });
+  const sources = moduleSources(readFileSync(build.bundle, 'utf8'), readFileSync(build.map, 'utf8'));
   // export:embed names sources from the project's root ("/src/main.tsx"), which packageOf takes for outside files.
   const own = (source) => {
+    if (source === EMPTY_MODULE) return '(empty modules)';
     const pkg = packageOf(source);
     return pkg === '(other)' && existsSync(path.join(build.cwd, source)) ? '(the app itself)' : pkg;
   };
-  /** @type {Map<number, string>} */
-  const byId = new Map();
-  let start = -1;
-  lines.forEach((line, i) => {
-    if (line.startsWith('__d(')) start = i;
-    const end = start >= 0 ? /^\},(\d+),\[/.exec(line) : null;
-    if (!end) return;
-    let source;
-    for (let l = start + 1; l <= i + 1 && !source; l++) source = sourceOfLine.get(l);
-    byId.set(Number(end[1]), source ? own(source) : '(unmapped)');
-    start = -1;
-  });
-  return byId;
+  return new Map([...sources].map(([id, source]) => [id, own(source)]));
 }
 
 /** Per package, the modules evaluated before the web view's node and their own time (median of the runs). */
@@ -109,7 +87,7 @@ function packagesBeforeWebView(runs, packages) {
   const tally = new Map();
   runs.forEach((run, r) => {
     for (const [id, ms] of (run.modules ?? []).slice(0, run.modulesAtWebViewNode)) {
-      const pkg = packages.get(id) ?? '(unknown module)';
+      const pkg = packages.get(id) ?? '(unmapped)';
       let entry = tally.get(pkg);
       if (!entry) tally.set(pkg, (entry = { modules: 0, ms: runs.map(() => 0) }));
       if (r === 0) entry.modules += 1;

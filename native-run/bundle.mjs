@@ -13,11 +13,12 @@ const HERMESC = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bi
  * Both variants Gradle embeds: a release bundle (`--dev false`; with Hermes
  * the React Native Gradle plugin passes `--minify false`, TaskConfiguration.kt)
  * and a development one. The build-time settings are this process's
- * EXPO_PUBLIC_* variables, as for the build under test.
- * @param {{ dev: boolean }} variant
- * @returns {{ code: string, appConfig: string }}
+ * EXPO_PUBLIC_* variables, as for the build under test. With `sourceMap`,
+ * Metro's source map comes too (a release bundle names no module).
+ * @param {{ dev: boolean, sourceMap?: boolean }} variant
+ * @returns {{ code: string, appConfig: string, map?: string }}
  */
-export function buildAndroidBundle({ dev }) {
+export function buildAndroidBundle({ dev, sourceMap = false }) {
   const out = mkdtempSync(path.join(os.tmpdir(), 'velmora-android-run-'));
   try {
     const bundle = path.join(out, 'index.android.bundle');
@@ -36,12 +37,15 @@ export function buildAndroidBundle({ dev }) {
       bundle,
       '--assets-dest',
       path.join(out, 'res'),
+      ...(sourceMap ? ['--sourcemap-output', `${bundle}.map`] : []),
     ]);
     // A syntax Hermes lacks fails here, as it would in Gradle's bundle task.
     if (process.platform === 'linux' && process.arch === 'x64') {
       execFileSync(HERMESC, ['-w', '-emit-binary', '-out', path.join(out, 'index.hbc'), bundle], { stdio: 'inherit' });
     }
-    return { code: readFileSync(bundle, 'utf8'), appConfig: publicAppConfig() };
+    const code = readFileSync(bundle, 'utf8');
+    const map = sourceMap ? readFileSync(`${bundle}.map`, 'utf8') : undefined;
+    return { code, appConfig: publicAppConfig(), ...(map === undefined ? {} : { map }) };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -269,6 +269,8 @@ export function startBundle(
     },
   });
 
+  /** @type {number[]} Metro's ids of the module factories run, in the order they ran */
+  const modulesRun = [];
   // Counts the modules the bundle evaluates: Metro's prelude sets global.__d once.
   let define;
   Object.defineProperty(context, '__d', {
@@ -280,6 +282,7 @@ export function startBundle(
           /** @this {unknown} */
           function (...args) {
             stats.modulesEvaluated += 1;
+            modulesRun.push(id);
             return factory.apply(this, args);
           },
           id,
@@ -339,6 +342,7 @@ export function startBundle(
     reportedErrors,
     problems,
     stats,
+    modulesRun,
     advance,
     /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
     callable: host.callable,
