@@ -30,6 +30,12 @@ const LATER = [
   { name: 'the download and file library', source: /\/node_modules\/react-native-blob-util\//, after: 'first frame' },
   { name: 'the download adapter', source: /^\/?src\/platform\/download\//, after: 'first frame' },
   { name: 'the file chooser adapter', source: /^\/?src\/platform\/fileChooser\//, after: 'first frame' },
+  // No keyboard is open at start: its events are listened to from the first frame's effects.
+  {
+    name: "React Native's keyboard module",
+    source: /\/node_modules\/react-native\/Libraries\/Components\/Keyboard\/Keyboard\.js$/,
+    after: 'first frame',
+  },
   { name: 'the refresh panel', source: /^\/?src\/webview\/RefreshPanel\.tsx$/, after: 'failed load' },
   {
     name: "Paper's icon button",
@@ -70,7 +76,7 @@ describe('the Android release bundle before its first frame', () => {
       modules: ids.map((id) => sources.get(id) ?? '').filter((file) => source.test(file)),
     })).filter(({ modules }) => modules.length);
 
-  it('runs no module of the download library, the PDF view, the file chooser, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
+  it('runs no module of the download library, the PDF view, the file chooser, the keyboard, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
     const app = startBundle(bundle.code, {
       debug: false,
       androidPackage: appInfo.androidPackage,

@@ -15,8 +15,11 @@ import type { UseKeyboardOverlap } from './types';
  * negative there, and covers nothing.
  */
 export const useKeyboardOverlap: UseKeyboardOverlap = () => {
-  const [overlap, setOverlap] = useState(() => overlapOf(Keyboard.metrics()?.height));
+  // Read after the first frame: at start no keyboard is open, and the
+  // keyboard module's setup need not run before the portal's first frame.
+  const [overlap, setOverlap] = useState(0);
   useEffect(() => {
+    setOverlap(overlapOf(Keyboard.metrics()?.height));
     const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) =>
       setOverlap(overlapOf(event.endCoordinates.height)),
     );
