@@ -207,6 +207,14 @@ export async function run(ctx) {
     const moduleRatio = appModules.median / refModules.median;
     const msVerdict = atMost(Number(msRatio.toFixed(2)), goal, (x) => `${x.toFixed(2)} ×`);
     const moduleVerdict = atMost(Number(moduleRatio.toFixed(2)), goal, (x) => `${x.toFixed(2)} ×`);
+    // Against the bare app, the floor app's own ratio says how much of the goal the toolkit alone takes.
+    const floorShare = (floorValue, refValue) => {
+      const r = floorValue / refValue;
+      if (ref !== 2) return '';
+      return r > goal
+        ? `the floor app alone is ${fmt.ratio(r)} the bare app here, above the goal before any code of the app's own; `
+        : `the floor app alone is ${fmt.ratio(r)} the bare app here; `;
+    };
     return [
       row({
         figure: `Android, recorded runtime: JavaScript time to the web view's node, against the ${name}`,
@@ -218,7 +226,7 @@ export async function run(ctx) {
         why:
           msVerdict === 'met'
             ? ''
-            : `${(appTimes.median - goal * refTimes.median).toFixed(1)} ms more than the goal allows; ${where.text}.`,
+            : `${(appTimes.median - goal * refTimes.median).toFixed(1)} ms more than the goal allows; ${floorShare(floorTimes.median, refTimes.median)}${where.text}.`,
       }),
       row({
         figure: `Android, recorded runtime: modules evaluated before the web view's node, against the ${name}`,
@@ -231,6 +239,7 @@ export async function run(ctx) {
           moduleVerdict === 'met'
             ? ''
             : `${Math.round(appModules.median - goal * refModules.median)} modules more than the goal allows; ` +
+              floorShare(floorModules.median, refModules.median) +
               `the app's packages before the node that the ${name} does not run: ${[...where.only]
                 .sort((x, y) => y.modules - x.modules)
                 .map((e) => `${e.pkg} ${e.modules}`)
