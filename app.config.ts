@@ -107,6 +107,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     ['expo-status-bar', { style: 'dark' }],
     // The app's own plugins, one file each in plugins/.
     './plugins/withLeftToRightOnly',
+    // English (United States) alone in Android 13's per-app language list.
+    './plugins/withEnglishOnly',
     './plugins/withNoDataExtraction',
     './plugins/withReleaseSigning',
     // tel:, mailto:, sms: and geo: links open the phone's apps (Android 11+ package visibility).

@@ -17,6 +17,7 @@ import { createContext, ROOT, row } from './lib/common.mjs';
 import { benchmarksMarkdown, consoleTable } from './lib/report.mjs';
 import * as pdf from './pdf-browser.mjs';
 import * as pdfMemory from './pdf-memory.mjs';
+import * as slowLink from './slow-link.mjs';
 import * as start from './start.mjs';
 import * as startNative from './start-native.mjs';
 import * as webviewBrowser from './webview-browser.mjs';
@@ -44,8 +45,8 @@ import * as webviewNative from './webview-native.mjs';
 /** @typedef {import('./lib/common.mjs').BenchContext} BenchContext */
 
 /** @type {Benchmark[]} */
-const ALL = [webviewNative, webviewBrowser, bundle, start, startNative, pdf, pdfMemory, downloadNative];
-const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser', 'pdf-memory'] };
+const ALL = [webviewNative, webviewBrowser, bundle, start, startNative, pdf, pdfMemory, slowLink, downloadNative];
+const GROUPS = { webview: ['webview-native', 'webview-browser'], pdf: ['pdf-browser', 'pdf-memory', 'slow-link'] };
 
 function select(args) {
   if (args.length === 0) return ALL;

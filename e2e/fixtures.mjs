@@ -33,6 +33,8 @@ export { expect };
  * @property {{ width: number, height: number }} [viewport]
  * @property {string} [url] another preview server's app, opened in this browser
  * @property {'load' | 'domcontentloaded' | 'commit'} [waitUntil] earlier than 'load' when the first portal page is held back
+ * @property {'light' | 'dark'} [colorScheme] the system's dark or light setting
+ * @property {boolean} [clock] the pages' own clock, installed before the first page (`page.clock`)
  */
 
 /**
@@ -95,17 +97,22 @@ const fixtures = {
   openApp: async ({ browser, previewServer }, use) => {
     /** @type {App[]} */
     const opened = [];
-    await use(async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load' } = {}) => {
-      const context = await browser.newContext({ viewport });
-      const page = await context.newPage();
-      /** @type {App} */
-      const app = { page, context, consoleLines: [], errors: [], frame: () => portalFrame(page) };
-      opened.push(app);
-      page.on('console', (message) => app.consoleLines.push(message.text()));
-      page.on('pageerror', (error) => app.errors.push(error));
-      await page.goto(url, { waitUntil });
-      return app;
-    });
+    await use(
+      async ({ viewport = VIEWPORT, url = previewServer.url, waitUntil = 'load', colorScheme, clock = false } = {}) => {
+        const context = await browser.newContext({ viewport, colorScheme });
+        // Installed before any page exists: installing it into a page whose
+        // frames are still loading races with them in Playwright.
+        if (clock) await context.clock.install();
+        const page = await context.newPage();
+        /** @type {App} */
+        const app = { page, context, consoleLines: [], errors: [], frame: () => portalFrame(page) };
+        opened.push(app);
+        page.on('console', (message) => app.consoleLines.push(message.text()));
+        page.on('pageerror', (error) => app.errors.push(error));
+        await page.goto(url, { waitUntil });
+        return app;
+      },
+    );
     await Promise.all(opened.map(({ context }) => context.close()));
     for (const app of opened) expect(app.errors.map(String), 'uncaught errors in the page').toEqual([]);
   },

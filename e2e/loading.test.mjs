@@ -8,6 +8,7 @@ import {
   LOADING,
   PANEL,
   portalAddress,
+  portalFrame,
   previewTitle,
   reloadButton,
   test,
@@ -34,9 +35,11 @@ const proxied = testWithSwitchablePortal((req, res) => {
     res.end('permit,status\n12,granted\n');
     return;
   }
+  // Never answered while the test runs: a page still loading.
+  if (req.url === '/held') return;
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(`<!doctype html><title>Sign in</title><h1>Sign in</h1>
-<a href="/docs/permit.pdf">Permit</a> <a href="/files/list.csv">Permit list</a>`);
+<a href="/docs/permit.pdf">Permit</a> <a href="/files/list.csv">Permit list</a> <a href="/held">Held page</a>`);
 }).extend(
   /** @type {any} */ ({
     origin: async ({ previewServer }, use) => use(new URL(previewServer.url).origin),
@@ -61,7 +64,7 @@ proxied.describe('a link that becomes a download, through a proxied portal', () 
   );
 
   proxied(
-    'a PDF link while the portal is down; portal back, refresh: the document comes and the indicator goes',
+    'a PDF link while the portal is down; portal back, refresh: the document comes, and the panel is back over the failed page',
     async ({ portal, origin, openApp }) => {
       await portal.start();
       const { page } = await openApp();
@@ -80,12 +83,47 @@ proxied.describe('a link that becomes a download, through a proxied portal', () 
       await reloadButton(panel).click();
       expect((await download).url()).toBe(`${origin}/docs/permit.pdf`);
       // The frame keeps what it showed (the browser's error page, as the
-      // phone's web view keeps its own); the load is over.
+      // phone's web view keeps its own): the load is over, and the panel
+      // comes back instead of leaving the resident on that page.
       await expect(page.locator(LOADING)).toHaveCount(0);
+      await expect(panel).toBeVisible();
+
+      // Back steps beneath the panel to the page with the link; refresh then loads it.
+      await page.keyboard.press('Escape');
+      await reloadButton(panel).click();
+      await waitForPortalPage(page, 'Sign in');
       await expect(panel).toHaveCount(0);
     },
   );
 });
+
+proxied(
+  "the app takes the end of a load only with the run's key, which a same-origin script can still read",
+  async ({ portal, origin, openApp }) => {
+    await portal.start();
+    const { page } = await openApp();
+    await waitForPortalPage(page, 'Sign in');
+    await clickInPortal(page, 'Held page');
+    await expect(page.locator(LOADING)).toBeVisible();
+    /** Sets the signal from the portal page still shown, as its script could, and waits until the app took it away. */
+    const signal = async (/** @type {boolean} */ withKey) => {
+      await portalFrame(page).evaluate(
+        ([url, withKey]) => {
+          const key = withKey ? /(?:^|; )preview-frame-key=([^;]*)/.exec(document.cookie)?.[1] : 'guessed';
+          document.cookie = `preview-frame-ended=${key}~${encodeURIComponent(url)}~1; path=/`;
+        },
+        /** @type {const} */ ([`${origin}/held`, withKey]),
+      );
+      await expect
+        .poll(async () => (await page.context().cookies()).map((cookie) => cookie.name))
+        .not.toContain('preview-frame-ended');
+    };
+    await signal(false);
+    await expect(page.locator(LOADING)).toBeVisible();
+    await signal(true);
+    await expect(page.locator(LOADING)).toHaveCount(0);
+  },
+);
 
 test.describe('a PDF link on the demo portal', () => {
   test('the download beneath the preview ends its load: after the system back no indicator is left', async ({
@@ -103,10 +141,10 @@ test.describe('a PDF link on the demo portal', () => {
     await expect(previewTitle(page)).toHaveCount(0);
     await waitForPortalPage(page, 'Documents');
     expect(await page.locator(LOADING).count()).toBe(0);
-    // The cookie that told the app is gone again.
+    // The cookie that told the app is gone again; the run's key stays.
     expect(
       (await page.context().cookies()).map((cookie) => cookie.name),
       'cookies left after the download',
-    ).toEqual([]);
+    ).toEqual(['preview-frame-key']);
   });
 });

@@ -170,7 +170,7 @@ test.describe('PDF preview in the browser preview', () => {
       {
         link: 'Interrupted download',
         path: '/docs/reset.pdf',
-        error: /^The connection broke off before the whole document arrived\. Try again\.$/,
+        error: /^The connection broke off before the whole document arrived\. Go back and open the link again\.$/,
       },
       {
         link: 'My permit',
@@ -239,12 +239,9 @@ test.describe('PDF preview in the browser preview', () => {
     expect(posts).toEqual(['/login/session']);
   });
 
-  test('a download that stops keeps its latest figure, then ends after 30 s without a byte', async ({
-    app: { page, context },
-  }) => {
+  test('a download that stops keeps its latest figure, then ends after 30 s without a byte', async ({ openApp }) => {
     // The page's own clock, so that the 30 s pass at once.
-    await context.clock.install();
-    await page.reload();
+    const { page } = await openApp({ clock: true });
     await waitForPortalPage(page, 'Sign in');
     await clickInPortal(page, 'Documents (PDF downloads)');
     await waitForPortalPage(page, 'Documents');
@@ -255,7 +252,7 @@ test.describe('PDF preview in the browser preview', () => {
     expect(await page.locator(STATUS).innerText()).toBe('50.0 %');
     await page.clock.fastForward(1_500);
     await expect(page.locator(STATUS)).toHaveText(
-      'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+      'The server sent nothing for 30 seconds, so the download was stopped. Go back and open the link again later.',
     );
   });
 

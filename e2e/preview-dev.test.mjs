@@ -4,7 +4,16 @@
 // touches the work tree.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +26,7 @@ import {
   VIEWPORT,
   waitForPortalPage,
 } from './fixtures.mjs';
+import { handshake, request } from '../preview/http-client.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 // What Metro and the preview need of the project; the rest stays behind.
@@ -45,6 +55,7 @@ const START_MS = 180_000;
  * @property {import('node:child_process').ChildProcess} process
  * @property {string} url
  * @property {() => string} stderr what it has written to stderr so far
+ * @property {string} stderrAtStart what it had written to stderr when it told its address
  */
 
 /** @type {import('./fixtures.mjs').TestWith<{}, { dev: DevPreview }>} */
@@ -92,7 +103,7 @@ const test = base.extend(
             clearTimeout(deadline);
           }
           const url = /** @type {RegExpExecArray} */ (/http:\/\/\S+\//.exec(stdout))[0];
-          await use({ project, process: child, url, stderr: () => stderr });
+          await use({ project, process: child, url, stderr: () => stderr, stderrAtStart: stderr });
         } finally {
           if (preview && preview.exitCode === null && preview.signalCode === null) {
             const exited = once(preview, 'exit');
@@ -134,6 +145,70 @@ test('a saved file shows in the open page within seconds, and the page keeps its
   } finally {
     await context.close();
   }
+});
+
+test("no other page reaches Metro's endpoints; the icon is served and pdf.js is built at start", async ({ dev }) => {
+  test.setTimeout(60_000);
+  const origin = new URL(dev.url).origin;
+  const evil = 'http://evil.localhost:1';
+  const page = (await request(dev.url, '/')).body.toString();
+  const entry = /<script src="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&') ?? '';
+  expect(entry).toMatch(/^\/index\.ts\.bundle\?/);
+  expect(page).toContain('<link rel="icon" href="/_app/favicon.ico" />');
+  /** @type {[string, string, Record<string, string>, string | undefined, number][]} */
+  const cases = [
+    // Metro's and Expo's own endpoints, as a form post from another page sends them.
+    [
+      'POST',
+      '/_app/open-stack-frame',
+      { origin: evil, 'content-type': 'text/plain' },
+      '{"file":"app.config.ts","lineNumber":42}',
+      404,
+    ],
+    ['POST', '/_app/_expo/touch', { origin: evil, 'content-type': 'text/plain' }, '{"type":"router_index"}', 404],
+    ['POST', '/_app/_expo/open?platform=android', { origin: evil }, '', 404],
+    ['GET', '/_app/_expo/error-overlay-meta', {}, undefined, 404],
+    ['GET', '/status/x.bundle?platform=web', {}, undefined, 404],
+    ['GET', '/eas.json.bundle?platform=web&modulesOnly=true', {}, undefined, 404],
+    ['GET', `${entry}&x=1`, {}, undefined, 404],
+    // The app's bundle, read by another page's script tag or fetch, and by its own.
+    ['GET', entry, { origin: evil }, undefined, 403],
+    [
+      'GET',
+      entry,
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+      undefined,
+      403,
+    ],
+    ['POST', '/symbolicate', { origin: evil, 'content-type': 'text/plain' }, '{"stack":[]}', 403],
+    [
+      'GET',
+      entry,
+      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+      undefined,
+      200,
+    ],
+    ['GET', '/_app/favicon.ico', {}, undefined, 200],
+  ];
+  for (const [method, target, headers, body, status] of cases) {
+    const reply = await request(dev.url, target, { method, headers, body });
+    expect(reply.status, `${method} ${target} ${JSON.stringify(headers)}`).toBe(status);
+    if (status !== 200) expect(reply.body.toString()).not.toContain('__d(function');
+  }
+  expect(existsSync(path.join(dev.project, 'app', 'index.tsx')), 'no file written into the project').toBe(false);
+  expect(dev.stderr()).not.toMatch(/adb|Opening .* in your editor/i);
+
+  /** The status a WebSocket handshake gets. */
+  const upgrade = async (/** @type {string} */ target, /** @type {Record<string, string>} */ headers) => {
+    const { socket, status } = await handshake(dev.url, target, headers);
+    socket.destroy();
+    return status;
+  };
+  expect(await upgrade('/hot', { origin })).toBe('HTTP/1.1 101 Switching Protocols');
+  expect(await upgrade('/hot', { origin: evil })).toBe('HTTP/1.1 403 Forbidden');
+  expect(await upgrade('/message', { origin })).toBe('HTTP/1.1 404 Not Found');
+  // Built before the address was printed, so the first PDF need not wait for it.
+  expect(dev.stderrAtStart).toContain('preview: the app and pdf.js are built');
 });
 
 test('stopping it stops Metro and the server', async ({ dev }) => {

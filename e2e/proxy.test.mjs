@@ -85,7 +85,7 @@ test.describe('a proxied portal that fails', () => {
     await expect(previewTitle(page)).toBeVisible();
     await expect(page.locator(STATUS).filter({ hasText: 'could not' })).toBeVisible();
     expect(await page.locator(STATUS).innerText()).toBe(
-      'The server could not be reached. Check the connection and try again.',
+      'The server could not be reached. Check the connection, go back and open the link again.',
     );
   });
 });

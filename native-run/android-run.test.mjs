@@ -8,6 +8,8 @@ import { before, describe, it } from 'node:test';
 
 import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
+import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
+import { PERMISSION_STATES } from './react-native.mjs';
 import { SCREEN, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
@@ -47,6 +49,14 @@ const EXPECTED = {
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/video--4417.mp4`]],
   ],
+  /**
+   * The steps index.ts runs after a failed start-up step: the frame alone; the
+   * clean-ups are later steps, skipped (README, "Behaviour worth knowing").
+   */
+  startupAfterFailure: [
+    ['ExpoSplashScreen', 'hide', []],
+    ['StatusBarManager', 'setStyle', ['dark-content']],
+  ],
   /** The status bar's styles, in order: dark icons on the portal, light on the preview's blue bar, dark again. */
   statusBarStyles: ['dark-content', 'light-content', 'dark-content'],
   /** An open keyboard's IME inset (it includes the gesture bar beneath it), in pixels. */
@@ -61,24 +71,69 @@ const EXPECTED = {
         ['IntentAndroid', 'openURL'],
       ],
     },
+    // No app takes it: asked, not opened.
+    { uri: 'tel:+35120000000', calls: [['IntentAndroid', 'canOpenURL']] },
+    // No browser: openURL rejects, and the tap does nothing.
+    { uri: 'https://no-browser.example/permit-rules', calls: [['IntentAndroid', 'openURL']] },
   ],
-  /** The web view's settings as the native view receives them. */
-  webViewProps: (dev) => ({
-    newSource: { uri: START_URL },
+  /**
+   * The portal's web view as it is set on the phone: Android's WebSettings
+   * defaults, what RNCWebViewManagerImpl.createViewInstance sets before any
+   * prop, and the props laid over them; the whole table.
+   */
+  webViewSettings: {
     javaScriptEnabled: true,
-    webviewDebuggingEnabled: debuggingFor(dev),
-    userAgent: '',
-    mediaPlaybackRequiresUserAction: true,
-    allowsInlineMediaPlayback: true,
-    allowsBackForwardNavigationGestures: false,
-    messagingEnabled: false,
-    setSupportMultipleWindows: false,
-    hasOnOpenWindowEvent: false,
+    domStorageEnabled: true,
+    // Off: a new-window request loads in the same view (PortalWebView.tsx).
+    supportMultipleWindows: false,
+    javaScriptCanOpenWindowsAutomatically: false,
     allowFileAccess: false,
-  }),
+    allowContentAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    mixedContentMode: 'never',
+    builtInZoomControls: true,
+    displayZoomControls: false,
+    mediaPlaybackRequiresUserGesture: true,
+    // "" keeps the system's user agent.
+    userAgentString: null,
+    cacheMode: 'LOAD_DEFAULT',
+    textZoom: 100,
+    minimumFontSize: 8,
+    loadWithOverviewMode: true,
+    useWideViewPort: true,
+    geolocationEnabled: true,
+    saveFormData: true,
+    thirdPartyCookies: true,
+    overScrollMode: 'always',
+    layerType: 'none',
+    verticalScrollBarEnabled: true,
+    horizontalScrollBarEnabled: true,
+    nestedScrollEnabled: false,
+    // No JavaScript bridge into the app.
+    messagingEnabled: false,
+  },
+  /** The props of the native view that are no setting: the source, and the handlers' switches. */
+  webViewProps: { newSource: { uri: START_URL }, hasOnOpenWindowEvent: false, hasOnScroll: false },
   // trustAllCerts stays in JavaScript (react-native-pdf uses it for its own downloads only).
-  pdfViewerProps: { page: 1, horizontal: false, fitPolicy: 0, enablePaging: true, enableRTL: false },
+  // Zoom by pinch and double tap, from 1× to 3× (PdfView.java: mid zoom halfway,
+  // 2×); double tap is not sent and keeps PdfView's own default, on.
+  pdfViewerProps: {
+    page: 1,
+    horizontal: false,
+    fitPolicy: 0,
+    enablePaging: true,
+    enableRTL: false,
+    scale: 1,
+    minScale: 1,
+    maxScale: 3,
+    enableDoubleTapZoom: undefined,
+  },
   pdfUrl: `${origin}/documents/permit-7.pdf`,
+  /** The figures of a 4,000-byte document read in four parts, as each commit shows them. */
+  figures: ['0.0 %', '25.0 %', '50.0 %', '75.0 %', '100.0 %'],
+  /** The download library's options: the file to write, and nothing else. */
+  downloadOptions: ['path'],
   pdfLine: (url) => `this is PDF: ${url}`,
   backLine: 'onwill goback',
   // Messages that a run may write to the console without failing (besides a variant's own).
@@ -103,8 +158,12 @@ for (const variant of VARIANTS) {
       bundle = buildAndroidBundle({ dev: variant.dev });
     });
 
-    /** @param {{ files?: string[] }} [options] `files`: names in the external files folder before the start */
-    async function launch({ files = [] } = {}) {
+    /**
+     * Starts the app as the phone does, and lets its first page load.
+     * @param {{ files?: string[], pages?: Record<string, import('./webview.mjs').PageSpec>, permission?: keyof typeof PERMISSION_STATES, settle?: number }} [options]
+     *   `files`: names in the external files folder before the start; `pages`: what the portal's server answers
+     */
+    async function launch({ files = [], pages = {}, permission, settle = 500 } = {}) {
       currentVariant = variant;
       const app = startBundle(bundle.code, {
         debug: variant.dev,
@@ -114,9 +173,11 @@ for (const variant of VARIANTS) {
       });
       // Before the clock runs: no native answer has come yet.
       for (const name of files) app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
+      for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
+      if (permission) app.native.permissions.state = permission;
       await app.advance(0);
       await app.runApplication();
-      await app.advance(500);
+      await app.advance(settle);
       return app;
     }
 
@@ -127,20 +188,12 @@ for (const variant of VARIANTS) {
       });
     }
 
-    it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner', async () => {
-      const app = await launch({ files: [...EXPECTED.capturedFiles, ...EXPECTED.keptFiles] });
+    it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner, which goes once the page has loaded', async () => {
+      const app = await launch({ files: [...EXPECTED.capturedFiles, ...EXPECTED.keptFiles], settle: 100 });
       try {
         // First, so that a start that throws fails with the error itself.
         assertClean(app);
-        const calls = app.nativeCalls.map(({ module, method, args }) => [
-          module,
-          method,
-          Array.isArray(args) ? args.filter((arg) => arg !== '[function]') : args,
-        ]);
-        const steps = calls.filter(([module, method]) =>
-          EXPECTED.startup.some(([m, name]) => m === module && name === method),
-        );
-        assert.deepEqual(steps, EXPECTED.startup);
+        assert.deepEqual(startupSteps(app), EXPECTED.startup);
         assert.deepEqual(
           [...app.native.blob.files.keys()].map((file) => file.slice(externalFilesDir.length + 1)),
           EXPECTED.keptFiles,
@@ -150,32 +203,20 @@ for (const variant of VARIANTS) {
         const [view, ...more] = findAll(app, 'RNCWebView');
         assert.equal(more.length, 0, 'one native web view');
         assert.ok(view);
-        assert.deepEqual(
-          pick(view.props, Object.keys(EXPECTED.webViewProps(variant.dev))),
-          EXPECTED.webViewProps(variant.dev),
-        );
+        const native = app.native.web.live();
+        assert.deepEqual({ ...native.settings }, EXPECTED.webViewSettings);
+        assert.equal(app.native.web.process.webContentsDebugging, debuggingFor(variant.dev), 'web-contents debugging');
+        assert.deepEqual(pick(view.props, Object.keys(EXPECTED.webViewProps)), EXPECTED.webViewProps);
         assert.ok(spinner(app), 'the spinner shows while the first page loads');
+        assert.ok(isAbove(app, spinner(app), view), 'the spinner is drawn above the web view');
         assert.ok(
           app.stats.modulesEvaluated > 0 && app.stats.msToWebViewNode !== undefined,
           'measureStart has its figures',
         );
-        assert.ok(isAbove(app, spinner(app), view), 'the spinner is drawn above the web view');
-        assertClean(app);
-      } finally {
-        app.dispose();
-      }
-    });
-
-    it('hides the spinner once the page has loaded', async () => {
-      const app = await launch();
-      try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingStart', navigation(START_URL, { loading: true }));
-        await app.sendEvent(view, 'topLoadingProgress', { ...navigation(START_URL, { loading: true }), progress: 0.5 });
-        assert.ok(spinner(app));
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        await app.advance(100);
-        assert.equal(spinner(app), undefined);
+        await app.advance(400);
+        assert.deepEqual(native.history, [{ url: START_URL, title: '', current: true }]);
+        assert.equal(spinner(app), undefined, 'the page has loaded');
+        await app.advance(1000);
         assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'redraws never send the source again');
         assertClean(app);
       } finally {
@@ -183,70 +224,120 @@ for (const variant of VARIANTS) {
       }
     });
 
-    it('shows the white panel for a failed load; its button reloads the page', async () => {
-      const app = await launch();
+    it('sends the web view’s events as RNCWebViewClient does: a page commits before its start event; a failed load ends, then fails, and its later finish is dropped', async () => {
+      const broken = `${origin}/permits/broken`;
+      const app = await launch({
+        pages: {
+          [`${origin}/permits`]: { title: 'Permits' },
+          [broken]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } },
+        },
+      });
       try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        await app.sendEvent(view, 'topLoadingError', {
-          ...navigation(START_URL),
-          code: -2,
-          description: 'net::ERR_NAME_NOT_RESOLVED',
-          domain: 'undefined',
+        const view = app.native.web.live();
+        const from = app.viewEvents.length;
+        await navigate(app, `${origin}/permits`);
+        await navigate(app, broken);
+        const events = app.viewEvents.slice(from).map(({ type, payload }) => [type, payload]);
+        const nav = (url, { loading, title, canGoBack }) => ({ url, loading, title, canGoBack, canGoForward: false });
+        const progress = (url, figure, { title, canGoBack }) => ({
+          title,
+          url,
+          canGoBack,
+          canGoForward: false,
+          progress: figure,
         });
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        assert.ok(byTestId(app, 'refresh-panel'), 'the refresh panel shows');
-        // Only the refresh button takes it away: neither another page that
-        // loads beneath it nor a load's end does.
-        await app.sendEvent(
-          view,
-          'topLoadingStart',
-          navigation(`${origin}/permits`, { loading: true, canGoBack: true }),
-        );
-        await app.sendEvent(view, 'topLoadingProgress', progressEvent(`${origin}/permits`, 1, { canGoBack: true }));
-        await app.sendEvent(view, 'topLoadingFinish', navigation(`${origin}/permits`, { canGoBack: true }));
-        await app.advance(100);
-        const panel = byTestId(app, 'refresh-panel');
-        assert.ok(panel, 'the refresh panel stays');
+        const permits = `${origin}/permits`;
+        assert.deepEqual(events, [
+          // A tapped link: the page stays on screen until the new one commits.
+          ['topLoadingProgress', progress(START_URL, 0.1, { title: '', canGoBack: false })],
+          ['topLoadingStart', nav(permits, { loading: true, title: 'Permits', canGoBack: true })],
+          ['topLoadingProgress', progress(permits, 0.7, { title: 'Permits', canGoBack: true })],
+          ['topLoadingProgress', progress(permits, 1, { title: 'Permits', canGoBack: true })],
+          ['topLoadingFinish', nav(permits, { loading: false, title: 'Permits', canGoBack: true })],
+          ['topLoadingProgress', progress(permits, 0.1, { title: 'Permits', canGoBack: true })],
+          ['topLoadingFinish', nav(broken, { loading: false, title: 'Permits', canGoBack: true })],
+          [
+            'topLoadingError',
+            {
+              ...nav(broken, { loading: false, title: 'Permits', canGoBack: true }),
+              code: -2,
+              description: 'net::ERR_NAME_NOT_RESOLVED',
+            },
+          ],
+          ['topLoadingStart', nav(broken, { loading: false, title: 'Webpage not available', canGoBack: true })],
+          ['topLoadingProgress', progress(broken, 0.7, { title: 'Webpage not available', canGoBack: true })],
+          ['topLoadingProgress', progress(broken, 1, { title: 'Webpage not available', canGoBack: true })],
+        ]);
         assert.deepEqual(
-          texts(app).filter((text) => /error/i.test(text)),
-          [],
-          'not the library’s own error view',
+          view.history.map(({ url }) => url),
+          [START_URL, permits, broken],
         );
-        assert.equal(panel.props.backgroundColor, 0xffffffff | 0);
-        const button = findAll(app, '*', panel).find((node) => node.props.accessibilityLabel === 'Reload the page');
-        assert.ok(button, 'the panel has its reload button');
-        await press(app, button);
-        assert.deepEqual(webViewCommands(app), ['reload']);
-        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'a reload, not a new source');
-        // The app's own spinner only: the wrapper's loading view stays off (renderLoading).
-        assert.equal(findAll(app, 'AndroidProgressBar').length, 0);
-        assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        assert.ok(byTestId(app, 'refresh-panel'));
         assertClean(app);
       } finally {
         app.dispose();
       }
     });
 
-    it('ends the spinner on a progress of 100 with no page finished, as a link that becomes a download reports', async () => {
+    it('shows the white panel for a failed load; its button reloads the page, whose own events end the spinner', async () => {
+      const app = await launch({
+        pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
+      });
+      try {
+        const panel = byTestId(app, 'refresh-panel');
+        assert.ok(panel, 'the refresh panel shows');
+        assert.equal(panel.props.backgroundColor, 0xffffffff | 0);
+        assert.deepEqual(
+          texts(app).filter((text) => /error/i.test(text)),
+          [],
+          'not the library’s own error view',
+        );
+        // Only the refresh button takes it away: neither another page that
+        // loads beneath it nor a load's end does.
+        await navigate(app, `${origin}/permits`);
+        assert.ok(byTestId(app, 'refresh-panel'), 'the refresh panel stays');
+        await backPress(app);
+        await app.advance(500);
+        assert.ok(byTestId(app, 'refresh-panel'), 'the refresh panel stays after a back step');
+
+        // The portal answers again.
+        app.native.web.serve(START_URL, {});
+        const button = findAll(app, '*', byTestId(app, 'refresh-panel')).find(
+          (node) => node.props.accessibilityLabel === 'Reload the page',
+        );
+        assert.ok(button, 'the panel has its reload button');
+        await press(app, button);
+        assert.deepEqual(webViewCommands(app), ['goBack', 'reload']);
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], 'a reload, not a new source');
+        assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        // The app's own spinner only: the wrapper's loading view stays off (renderLoading).
+        assert.equal(findAll(app, 'AndroidProgressBar').length, 0);
+        await app.advance(500);
+        assert.equal(spinner(app), undefined, 'the reloaded page has finished');
+        assert.equal(app.native.web.live().url, START_URL);
+        assertClean(app, [EXPECTED.backLine]);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    it('ends the spinner on a progress of 100 with no page finished, as a link that becomes the web view’s download reports', async () => {
       const app = await launch();
       try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        await app.advance(100);
+        const zip = `${origin}/documents/forms.zip`;
+        app.native.blob.serve(zip, { headers: { 'Content-Type': 'application/zip' }, body: new Uint8Array(64) });
         assert.equal(spinner(app), undefined);
-        assert.equal(await askNavigation(app, view, `${origin}/documents/forms.zip`), true);
-        // The page stays: onProgressChanged reports its address, 10 then 100.
-        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 0.1));
+        app.native.web.live().navigate(zip);
+        await app.advance(30);
         assert.ok(spinner(app), 'the spinner shows while the load is under way');
-        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
-        await app.advance(100);
+        await app.advance(500);
         assert.equal(spinner(app), undefined, 'progress 100 ends it');
-        // Android may also report 100 after page finished: no load under way either.
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-        await app.sendEvent(view, 'topLoadingProgress', progressEvent(START_URL, 1));
-        await app.advance(100);
-        assert.equal(spinner(app), undefined);
+        // The page stays: the download commits nothing.
+        assert.equal(app.native.web.live().url, START_URL);
+        assert.deepEqual(
+          app.native.web.downloads.map(({ fileName }) => fileName),
+          ['forms.zip'],
+        );
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
         assert.deepEqual(webViewCommands(app), []);
         assertClean(app);
@@ -256,16 +347,11 @@ for (const variant of VARIANTS) {
     });
 
     it('makes room for the keyboard: keyboardDidShow shrinks the portal’s layers and the panel, keyboardDidHide restores them', async () => {
-      const app = await launch();
+      const app = await launch({
+        pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
+      });
       try {
         const view = webView(app);
-        await app.sendEvent(view, 'topLoadingError', {
-          ...navigation(START_URL),
-          code: -2,
-          description: 'net::ERR_NAME_NOT_RESOLVED',
-          domain: 'undefined',
-        });
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
         const windowHeight = Math.round(SCREEN.height * SCREEN.scale) / SCREEN.scale;
         const layout = () => ({
           marginBottom: byTestId(app, 'portal-layers')?.props.marginBottom,
@@ -295,80 +381,343 @@ for (const variant of VARIANTS) {
       }
     });
 
-    it('walks back through the history on the back action and closes on the first page', async () => {
+    it('walks back through the history on the back action; on the first page it moves the app to the background, which keeps the portal', async () => {
       const app = await launch();
       try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(`${origin}/permits`, { canGoBack: true }));
+        const view = app.native.web.live();
+        await navigate(app, `${origin}/permits`);
+        await navigate(app, `${origin}/permits/12`);
         await backPress(app);
         assert.deepEqual(webViewCommands(app), ['goBack']);
-        assert.ok(app.consoleLines.some(({ text }) => text === EXPECTED.backLine));
+        assert.equal(app.consoleLines.filter(({ text }) => text === EXPECTED.backLine).length, 1);
+        await app.advance(500);
+        assert.deepEqual(
+          view.history.map(({ url, current }) => [url, current]),
+          [
+            [START_URL, false],
+            [`${origin}/permits`, true],
+            [`${origin}/permits/12`, false],
+          ],
+          'goBack loads the page before',
+        );
+        await backPress(app);
+        await app.advance(500);
+        assert.equal(view.url, START_URL);
         assert.equal(app.exits, 0);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL, { canGoBack: false }));
         await backPress(app);
-        assert.equal(app.exits, 1, 'the first page closes the app');
-        assert.deepEqual(webViewCommands(app), ['goBack']);
+        assert.equal(app.exits, 1, 'the first page lets the app go');
+        // Android 12 and later: the task goes to the background, nothing ends.
+        assert.equal(app.native.activity.state, 'background');
+        assert.equal(app.native.activity.movedToBack, 1);
+        assert.equal(webView(app).tag, view.tag, 'the portal’s web view lives on');
+        assert.deepEqual(webViewCommands(app), ['goBack', 'goBack']);
         assertClean(app, [EXPECTED.backLine]);
       } finally {
         app.dispose();
       }
     });
 
-    it('opens a PDF preview for a .pdf request: console line, download percentages, then the viewer; back closes it', async () => {
+    it('opens a PDF preview for a .pdf request: console line, every download figure, the viewer with the document drawn; the web view’s own download beside it', async () => {
       const app = await launch();
       try {
-        const { allowed, seen } = await openPreview(app);
-        assert.equal(allowed, true, 'the web view goes on with the link beneath the preview');
+        const { seen, pdf } = await openPreview(app);
         assert.ok(app.consoleLines.some(({ text }) => text === EXPECTED.pdfLine(EXPECTED.pdfUrl)));
-        assert.ok(seen.has('0.0 %'), `first figure, saw ${[...seen]}`);
-        assert.ok(seen.has('100.0 %'), `last figure, saw ${[...seen]}`);
-        assert.ok(
-          [...seen].some((text) => /^(25|50|75)\.0 %$/.test(text)),
-          `a running figure, saw ${[...seen]}`,
+        assert.deepEqual(
+          seen.filter((text) => / %$/.test(text)),
+          EXPECTED.figures,
+          'every figure, each once, in order',
         );
-        const [pdf] = findAll(app, 'RNPDFPdfView');
-        assert.ok(pdf, 'the viewer shows the document');
         assert.deepEqual(pick(pdf.props, Object.keys(EXPECTED.pdfViewerProps)), EXPECTED.pdfViewerProps);
         assert.match(pdf.props.path, /^\/data\/user\/0\/.*\/cache\/document-.*\.pdf$/);
-        await backPress(app);
-        await app.advance(1000);
-        assert.equal(findAll(app, 'RNPDFPdfView').length, 0, 'back closes the preview');
-        assert.equal(findAll(app, 'RNCWebView').length, 1);
-        assert.equal(app.exits, 0);
+        assert.deepEqual(
+          app.viewEvents.filter(({ viewName }) => viewName === 'RNPDFPdfView').map(({ payload }) => payload.message),
+          ['loadComplete|1|612.0|792.0|[]'],
+          'drawn once',
+        );
+        // The navigation was allowed: Android's DownloadListener saves a second copy to Downloads.
+        assert.deepEqual(
+          app.native.web.downloads.map(({ url, destination }) => ({ url, destination })),
+          [{ url: EXPECTED.pdfUrl, destination: '/storage/emulated/0/Download/permit-7.pdf' }],
+        );
+        assert.deepEqual(app.native.web.toasts, ['Downloading']);
+        // The download library's request: no headers of the app's, no options beyond its file.
+        assert.deepEqual(
+          app.native.blob.requests.map(({ method, url, headers, options }) => ({
+            method,
+            url,
+            headers,
+            options: Object.keys(options),
+          })),
+          [{ method: 'GET', url: EXPECTED.pdfUrl, headers: {}, options: EXPECTED.downloadOptions }],
+        );
         assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
       } finally {
         app.dispose();
       }
     });
 
-    it('sets the status bar’s icons: dark on the portal, light over the preview’s blue bar, dark again once it closes', async () => {
+    // The preview's ways to close, each over a portal page still loading
+    // beneath it (a page the portal moved on to while the document came).
+    const CLOSINGS = [
+      { name: 'system back', close: (app) => backPress(app), spinnerAfter: true },
+      { name: 'the bar’s Back', close: (app) => pressBack(app), spinnerAfter: false },
+      {
+        name: 'system back, on a second preview after the portal was uncovered',
+        close: async (app) => {
+          await pressBack(app);
+          // Every figure of the second preview too, 100.0 % included.
+          const { seen } = await openPreview(app, { loadBeneath: false });
+          assert.deepEqual(
+            seen.filter((text) => / %$/.test(text)),
+            EXPECTED.figures,
+          );
+          await backPress(app);
+        },
+        spinnerAfter: false,
+        previews: 2,
+      },
+    ];
+    for (const { name, close, spinnerAfter, previews = 1 } of CLOSINGS) {
+      it(`closes the preview by ${name}: the portal stays where it was, ${spinnerAfter ? 'its spinner kept' : 'its spinner cleared'}, no document file left`, async () => {
+        const slow = `${origin}/permits/slow`;
+        const app = await launch({ pages: { [slow]: { loadMs: 5000 } } });
+        try {
+          await navigate(app, `${origin}/permits`);
+          const view = app.native.web.live();
+          await openPreview(app, { loadBeneath: slow });
+          assert.ok(spinner(app), 'the portal beneath is loading');
+          await close(app);
+          await app.advance(300);
+          assert.equal(findAll(app, 'RNPDFPdfView').length, 0, 'the preview is closed');
+          assert.equal(Boolean(spinner(app)), spinnerAfter);
+          assert.equal(webView(app).tag, view.tag);
+          assert.deepEqual(webViewCommands(app), [], 'the portal’s back action was not asked');
+          assert.equal(app.exits, 0);
+          assert.deepEqual(documentFiles(app), [], 'the downloaded documents are deleted');
+          assert.equal(app.native.web.downloads.length, previews);
+          assert.deepEqual(app.consoleLines.filter(({ text }) => text.startsWith('this is PDF')).length, previews);
+          assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+        } finally {
+          app.dispose();
+        }
+      });
+    }
+
+    it('asks the navigation hook once per tapped link; past 250 ms the view goes on by itself, and the late answer still opens the preview once', async () => {
+      for (const askDelayMs of [0, 400]) {
+        const app = await launch();
+        try {
+          app.native.web.js.askDelayMs = askDelayMs;
+          const before = app.native.web.downloads.length;
+          let allowed;
+          if (askDelayMs > 250) {
+            // The JavaScript thread is busy: at the deadline the web view allows
+            // the load, and its own download starts before the app has heard of it.
+            app.native.blob.serve(EXPECTED.pdfUrl, {
+              headers: { 'Content-Type': 'application/pdf' },
+              body: pdfBytes(4000),
+            });
+            app.native.web.live().navigate(EXPECTED.pdfUrl);
+            await app.advance(330);
+            assert.equal(app.native.web.downloads.length - before, 1, 'the view’s download, unasked');
+            assert.ok(!texts(app).includes('Preview PDF'), 'no preview yet');
+            assert.equal(app.consoleLines.filter(({ text }) => text.startsWith('this is PDF')).length, 0);
+            await app.advance(2000);
+            allowed = [...app.decisions.values()].at(-1);
+          } else {
+            ({ allowed } = await openPreview(app));
+          }
+          assert.equal(allowed, true, `answered allow (${askDelayMs} ms)`);
+          assert.equal(findAll(app, 'RNPDFPdfView').length, 1, `one preview (${askDelayMs} ms)`);
+          // Past the deadline the view has allowed the load by itself.
+          assert.equal(app.native.web.downloads.length - before, 1, `one download of the view's (${askDelayMs} ms)`);
+          await navigate(app, `${origin}/help`, { wait: 500 + askDelayMs });
+          await backPress(app);
+          await app.advance(300);
+          assert.equal(findAll(app, 'RNCWebView').length, 1);
+          assert.equal(app.native.web.live().url, `${origin}/help`, 'the page beneath loaded after its answer');
+          assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+        } finally {
+          app.dispose();
+        }
+      }
+    });
+
+    // Answers a download can bring, each with its header names as the server
+    // spelt them: OkHttp keeps them, and HTTP/2 sends lower case.
+    /** @type {{ name: string, headers: Record<string, string>, body?: Uint8Array, chunked?: boolean, shows: string, figures?: string[] }[]} */
+    const ANSWERS = [
+      { name: 'a PDF, header names capitalised', headers: { 'Content-Type': 'application/pdf' }, shows: 'viewer' },
+      {
+        name: 'a PDF over HTTP/2',
+        headers: { 'content-type': 'application/pdf', 'content-length': '4000' },
+        shows: 'viewer',
+      },
+      {
+        name: 'the sign-in page over HTTP/2',
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        // Not sniffed as a page: only the header says so.
+        body: new TextEncoder().encode('Your session has ended. Sign in again.'),
+        shows: 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.',
+      },
+      {
+        name: 'a chunked PDF (no length)',
+        headers: { 'content-type': 'application/pdf' },
+        chunked: true,
+        shows: 'viewer',
+        // The library's one figure with a total is the last: written of written.
+        figures: ['0.0 %', '100.0 %'],
+      },
+    ];
+    for (const { name, headers, body, chunked = false, shows, figures } of ANSWERS) {
+      it(`downloads ${name}: ${shows === 'viewer' ? 'the viewer' : 'its error text'}`, async () => {
+        const app = await launch();
+        try {
+          const { seen } = await openPreview(app, { headers, body, chunked, waitForViewer: shows === 'viewer' });
+          if (shows === 'viewer') {
+            assert.equal(findAll(app, 'RNPDFPdfView').length, 1);
+            if (figures)
+              assert.deepEqual(
+                seen.filter((text) => / %$/.test(text)),
+                figures,
+              );
+          } else {
+            assert.ok(texts(app).includes(shows), `saw ${texts(app)}`);
+            assert.deepEqual(documentFiles(app), [], 'the refused answer is deleted');
+          }
+          assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+        } finally {
+          app.dispose();
+        }
+      });
+    }
+
+    it('sends the download’s events as ReactNativeBlobUtilReq does: the state twice, a figure per read, 100 % twice; a cancel before the answer calls back "Canceled"', async () => {
       const app = await launch();
       try {
-        // React Native's StatusBar sends the style again at every redraw of a
-        // screen that draws one (StatusBar.js, _updatePropsStack on Android):
-        // the changes are what the phone shows.
-        const styles = () =>
-          app.nativeCalls
-            .filter(({ module, method }) => module === 'StatusBarManager' && method === 'setStyle')
-            .map(({ args }) => args[0])
-            .filter((style, i, all) => style !== all[i - 1]);
-        await openPreview(app);
-        assert.equal(app.native.statusBar.icons, 'light', 'light icons over the preview');
+        const from = app.deviceEvents.length;
+        // An HTTP/2 server's header names, in lower case: they arrive as it spelt them.
+        const headers = { 'content-type': 'application/pdf', 'content-length': '4000' };
+        await openPreview(app, { headers });
+        const events = app.deviceEvents
+          .slice(from)
+          .filter(({ name }) => name.startsWith('ReactNativeBlobUtil'))
+          .map(({ name, data }) =>
+            name === 'ReactNativeBlobUtilState' ? [name, data.status, data.headers] : [name, data.written, data.total],
+          );
+        assert.deepEqual(events, [
+          ['ReactNativeBlobUtilState', 200, headers],
+          ['ReactNativeBlobUtilState', 200, headers],
+          ['ReactNativeBlobUtilProgress', 1000, 4000],
+          ['ReactNativeBlobUtilProgress', 2000, 4000],
+          ['ReactNativeBlobUtilProgress', 3000, 4000],
+          ['ReactNativeBlobUtilProgress', 4000, 4000],
+          ['ReactNativeBlobUtilProgress', 4000, 4000],
+        ]);
         await backPress(app);
-        await app.advance(1000);
-        assert.equal(findAll(app, 'RNPDFPdfView').length, 0);
-        assert.deepEqual(styles(), EXPECTED.statusBarStyles);
-        assert.equal(app.native.statusBar.icons, 'dark');
-        assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+
+        // A server that has not answered yet when the preview closes.
+        const slowUrl = `${origin}/documents/slow.pdf`;
+        app.native.blob.serve(slowUrl, {
+          headers: { 'Content-Type': 'application/pdf' },
+          body: pdfBytes(4000),
+          answerMs: 5000,
+        });
+        await navigate(app, slowUrl);
+        await app.advance(300);
+        assert.ok(texts(app).includes('0.0 %'));
+        await backPress(app);
+        await app.advance(300);
+        assert.deepEqual(app.native.blob.callbacks.at(-1), { url: slowUrl, error: 'Canceled' });
+        assert.deepEqual(documentFiles(app), []);
+        assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl), EXPECTED.pdfLine(slowUrl)]);
       } finally {
         app.dispose();
       }
     });
 
-    it('opens a link tapped in the document through Linking, with the preview left open', async () => {
+    it('flags a prop update of the PDF view after its document was drawn, and events sent to a view that is gone', async () => {
       const app = await launch();
       try {
         const { pdf } = await openPreview(app);
+        await app.sendEvent(pdf, 'topChange', { message: 'pageChanged|1|1' });
+        assert.deepEqual(app.problems, []);
+        // What Fabric would hand the view if a redraw changed one of its props.
+        app.native.viewManagers.RNPDFPdfView.update(pdf.tag, { spacing: 0 });
+        assert.deepEqual(app.problems, [
+          `RNPDFPdfView ${pdf.tag} got a prop update (spacing) after its document was drawn: drawPdf loads it again`,
+        ]);
+        app.problems.length = 0;
+        // drawPdf opens the file again: one that is not a PDF is PDFium's error.
+        app.native.blob.files.set(pdf.props.path, new TextEncoder().encode('<!doctype html>'));
+        app.native.viewManagers.RNPDFPdfView.update(pdf.tag, { spacing: 10 });
+        app.problems.length = 0;
+        await app.advance(100);
+        assert.equal(
+          app.viewEvents.filter(({ tag }) => tag === pdf.tag).at(-1)?.payload.message,
+          'error|file not in PDF format or corrupted',
+        );
+        await backPress(app);
+        await app.advance(500);
+        await app.sendEvent(pdf, 'topChange', { message: 'pageChanged|1|1' });
+        assert.deepEqual(app.problems, [`topChange was sent to view ${pdf.tag}, which has been dropped`]);
+      } finally {
+        app.dispose();
+      }
+    });
+
+    // The storage permission's answers; none changes the start.
+    for (const state of Object.keys(PERMISSION_STATES)) {
+      it(`starts the portal whatever the storage permission’s answer: ${state}`, async () => {
+        const app = await launch({
+          files: EXPECTED.capturedFiles,
+          permission: /** @type {any} */ (state),
+          settle: 2000,
+        });
+        try {
+          assert.ok(webView(app), 'the portal’s web view');
+          await app.advance(500);
+          assert.equal(spinner(app), undefined, 'its first page loaded');
+          // The steps before the frame keep their order; what follows it comes as its answers do.
+          const steps = startupSteps(app);
+          const sorted = (list) => list.map((step) => JSON.stringify(step)).sort();
+          assert.deepEqual(steps.slice(0, 3), EXPECTED.startup.slice(0, 3));
+          if (state === 'no_activity') {
+            // index.ts: the failed step is reported, and the frame starts without the later steps.
+            assert.deepEqual(sorted(steps.slice(3)), sorted(EXPECTED.startupAfterFailure));
+            assert.deepEqual(
+              app.reportedErrors.map(({ message }) => message),
+              ['Tried to use permissions API while not attached to an Activity.'],
+            );
+            assert.deepEqual(
+              EXPECTED.capturedFiles.filter((name) => app.native.blob.files.has(`${externalFilesDir}/${name}`)),
+              EXPECTED.capturedFiles,
+            );
+            // Reported once, to the console as an uncaught error.
+            assert.equal(app.consoleLines.filter(({ text }) => /Tried to use permissions API/.test(text)).length, 1);
+            app.reportedErrors.length = 0;
+            app.exceptions.length = 0;
+            assertClean(
+              app,
+              [],
+              [...currentVariant.allowedConsole, /Tried to use permissions API while not attached to an Activity/],
+            );
+          } else {
+            assert.deepEqual(sorted(steps.slice(3)), sorted(EXPECTED.startup.slice(3)));
+            assertClean(app);
+          }
+        } finally {
+          app.dispose();
+        }
+      });
+    }
+
+    it('opens a link tapped in the document through Linking when an app takes it, with the preview left open', async () => {
+      const app = await launch();
+      try {
+        const { pdf } = await openPreview(app);
+        app.native.intents.canOpen = (url) => !url.startsWith('tel:');
+        app.native.intents.openFails = (url) => url.includes('no-browser');
         for (const { uri, calls } of EXPECTED.documentLinks) {
           const before = app.nativeCalls.length;
           // PdfView.handleLinkEvent → handleUri: a topChange event with "linkPressed|uri".
@@ -391,18 +740,47 @@ for (const variant of VARIANTS) {
       }
     });
 
+    it('hands a portal link of another scheme to Linking and stays on the page: opened when an app takes it, a warning of the library’s when none does', async () => {
+      const app = await launch();
+      try {
+        app.native.intents.canOpen = (url) => !url.startsWith('tel:');
+        const links = [
+          { uri: 'mailto:permits@velmora.example', calls: ['canOpenURL', 'openURL'] },
+          { uri: 'tel:+35120000000', calls: ['canOpenURL'] },
+        ];
+        for (const { uri, calls } of links) {
+          const before = app.nativeCalls.length;
+          const asked = app.decisions.size;
+          await navigate(app, uri);
+          assert.deepEqual(
+            app.nativeCalls
+              .slice(before)
+              .filter(({ module }) => module === 'IntentAndroid')
+              .map(({ method, args }) => [method, args]),
+            calls.map((method) => [method, [uri]]),
+            uri,
+          );
+          // The library's origin list answers it (WebViewShared.tsx): blocked, before the app's hook.
+          assert.equal([...app.decisions.values()].slice(asked).join(), 'false');
+          assert.equal(app.native.web.live().url, START_URL);
+        }
+        assert.equal(findAll(app, 'RNPDFPdfView').length, 0);
+        assertClean(app, ["Can't open url: tel:+35120000000"]);
+      } finally {
+        app.dispose();
+      }
+    });
+
     it('loads a new-window request in the same view, asked once of the navigation hook', async () => {
       const app = await launch();
       try {
-        const view = webView(app);
-        await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
         // With multiple windows off, a target="_blank" link or window.open
         // navigates the top frame and reaches shouldOverrideUrlLoading.
-        const allowed = await askNavigation(app, view, `${origin}/help`);
-        assert.equal(allowed, true);
-        await app.sendEvent(view, 'topLoadingStart', navigation(`${origin}/help`, { loading: true, canGoBack: true }));
-        await app.sendEvent(view, 'topLoadingFinish', navigation(`${origin}/help`, { canGoBack: true }));
+        const asked = app.decisions.size;
+        await navigate(app, `${origin}/help`);
+        assert.equal(app.decisions.size - asked, 1);
         assert.equal(findAll(app, 'RNCWebView').length, 1);
+        assert.equal(app.native.web.live().url, `${origin}/help`);
         assert.deepEqual(webViewCommands(app), [], 'no command: the view loads it itself');
         assertClean(app);
       } finally {
@@ -414,12 +792,14 @@ for (const variant of VARIANTS) {
       const app = await launch();
       try {
         const lost = `${origin}/permits/12`;
-        const first = webView(app);
-        await app.sendEvent(first, 'topLoadingFinish', navigation(lost, { canGoBack: true }));
-        await app.sendEvent(first, 'topRenderProcessGone', { ...navigation(lost), didCrash: true });
+        await navigate(app, lost);
+        const first = app.native.web.live();
+        first.renderProcessGone({ didCrash: true });
+        await app.advance(100);
         const second = webView(app);
         assert.notEqual(second.tag, first.tag, 'a new native view');
         assert.equal(second.props.newSource ?? null, null, 'it loads nothing unasked');
+        assert.deepEqual(app.native.web.live().history, [], 'the new view has loaded nothing');
         const panel = byTestId(app, 'refresh-panel');
         assert.ok(panel);
         const button = findAll(app, '*', panel).find((node) => node.props.accessibilityLabel === 'Reload the page');
@@ -429,6 +809,9 @@ for (const variant of VARIANTS) {
         assert.deepEqual(sourcesSent(app), [{ uri: START_URL }, { uri: lost }]);
         assert.deepEqual(webViewCommands(app), [], 'the source loads it, not a reload of the empty view');
         assert.equal(byTestId(app, 'refresh-panel'), undefined);
+        await app.advance(500);
+        assert.equal(app.native.web.live().url, lost);
+        assert.equal(spinner(app), undefined);
         assertClean(app);
       } finally {
         app.dispose();
@@ -439,56 +822,74 @@ for (const variant of VARIANTS) {
 
 // ---- Driving the runtime as the phone's native side does
 
-/** RNCWebViewClient.createWebViewEvent: what every navigation event carries. */
-function navigation(url, { loading = false, canGoBack = false } = {}) {
-  return { url, loading, title: '', canGoBack, canGoForward: false };
+/** A link tapped in the portal's page: the fake web view asks the app and loads it; then `wait` ms pass. */
+async function navigate(app, url, { wait = 500 } = {}) {
+  app.native.web.live().navigate(url);
+  await app.advance(wait);
 }
 
 /**
- * RNCWebViewClient.shouldOverrideUrlLoading: the view blocks on JavaScript's
- * answer, sent through RNCWebViewMessagingModule with a lock identifier.
+ * Opens the preview of EXPECTED.pdfUrl (or `url`), as a tapped link does, and
+ * waits for the viewer; returns the texts shown on the way, as they changed
+ * from commit to commit, and the app's answer to the navigation request.
+ * @param {any} app
+ * @param {{ url?: string, headers?: Record<string, string>, body?: Uint8Array, chunked?: boolean, loadBeneath?: string | false, waitForViewer?: boolean }} [options]
+ *   `loadBeneath`: a page the portal goes on to load beneath the preview
  */
-let nextLock = 1;
-async function askNavigation(app, view, url) {
-  const lockIdentifier = nextLock++;
-  app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-    nativeEvent: { ...navigation(url, { loading: true }), target: view.tag, lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
+async function openPreview(
+  app,
+  {
+    url = EXPECTED.pdfUrl,
+    headers = { 'Content-Type': 'application/pdf' },
+    body = pdfBytes(4000),
+    chunked = false,
+    loadBeneath = false,
+    waitForViewer = true,
+  } = {},
+) {
+  app.native.blob.serve(url, { headers, body, chunks: 4, chunked });
+  /** @type {string[]} */
+  const seen = [];
+  let shown = '';
+  app.onCommit(() => {
+    const now = texts(app).join('\n');
+    if (now === shown) return;
+    shown = now;
+    for (const text of texts(app)) if (!seen.includes(text)) seen.push(text);
   });
-  await app.advance(0);
-  return app.decisions.get(lockIdentifier);
-}
-
-/**
- * RNCWebChromeClient.onProgressChanged: the view's address (the page on screen)
- * and history, and the progress as a share; no loading flag.
- */
-function progressEvent(url, progress, { canGoBack = false } = {}) {
-  return { url, title: '', canGoBack, canGoForward: false, progress };
-}
-
-/**
- * Opens the preview of EXPECTED.pdfUrl from the first page, as a tapped link
- * does, and waits for the viewer; returns the download figures shown on the way.
- */
-async function openPreview(app) {
-  const view = webView(app);
-  await app.sendEvent(view, 'topLoadingFinish', navigation(START_URL));
-  app.native.blob.serve(EXPECTED.pdfUrl, {
-    headers: { 'Content-Type': 'application/pdf' },
-    body: pdfBytes(4000),
-    chunks: 4,
-  });
-  const allowed = await askNavigation(app, view, EXPECTED.pdfUrl);
-  const seen = new Set();
-  for (let i = 0; i < 40 && !findAll(app, 'RNPDFPdfView').length; i++) {
-    for (const text of texts(app)) seen.add(text);
-    await app.advance(50);
-  }
+  const previews = findAll(app, 'RNPDFPdfView').length;
+  const asked = [...app.decisions.keys()];
+  app.native.web.live().navigate(url);
+  // The web view's own download is queued by then (a new navigation would cancel it).
+  await app.advance(150);
+  if (loadBeneath) app.native.web.live().navigate(loadBeneath);
+  for (let i = 0; i < 60 && findAll(app, 'RNPDFPdfView').length === previews; i++) await app.advance(50);
   const [pdf] = findAll(app, 'RNPDFPdfView');
-  assert.ok(pdf, 'the viewer shows the document');
-  return { allowed, seen, pdf };
+  if (waitForViewer) {
+    assert.ok(pdf, `the viewer shows the document; saw ${seen}`);
+    await app.advance(100);
+  }
+  const lock = [...app.decisions.keys()].find((key) => !asked.includes(key));
+  return { allowed: lock === undefined ? undefined : app.decisions.get(lock), seen, pdf };
 }
+
+/** The start-up steps' native calls (EXPECTED.startup's), callbacks left out. */
+function startupSteps(app) {
+  const steps = app.nativeCalls
+    .map(({ module, method, args }) => [
+      module,
+      method,
+      Array.isArray(args) ? args.filter((arg) => arg !== '[function]') : args,
+    ])
+    .filter(([module, method]) =>
+      [...EXPECTED.startup, ...EXPECTED.startupAfterFailure].some(([m, name]) => m === module && name === method),
+    );
+  // A step seen again (React Native's StatusBar sends its style at every redraw) is one step.
+  return steps.filter((step, i) => steps.findIndex((other) => JSON.stringify(other) === JSON.stringify(step)) === i);
+}
+
+/** Files the download adapter writes (document-….pdf) still in the cache folder. */
+const documentFiles = (app) => [...app.native.blob.files.keys()].filter((file) => /\/cache\/document-/.test(file));
 
 /**
  * ReactRootView's keyboard check on Android 11+ (checkForKeyboardEvents), as
@@ -532,20 +933,11 @@ async function keyboardEvent(app, name, payload) {
   await app.advance(32);
 }
 
-/** DeviceEventManagerModule.emitHardwareBackPressed. */
-async function backPress(app) {
-  app.callable('RCTDeviceEventEmitter').emit('hardwareBackPress');
-  await app.advance(100);
-}
-
-/** A tap on a node: Fabric's touch start and end, 80 ms apart. */
-async function press(app, node) {
-  const touch = { identifier: 0, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: node.tag };
-  const event = (timestamp) => ({ touches: [], changedTouches: [{ ...touch, timestamp }], identifier: 0, timestamp });
-  await app.sendEvent(node, 'topTouchStart', { ...event(1), touches: [{ ...touch, timestamp: 1 }] });
-  await app.advance(80);
-  await app.sendEvent(node, 'topTouchEnd', event(81));
-  await app.advance(100);
+/** The preview bar's Back button. */
+async function pressBack(app) {
+  const button = findAll(app, '*').find((node) => node.props.accessibilityLabel === 'Back');
+  assert.ok(button, 'the preview’s Back button');
+  await press(app, button);
 }
 
 /**
@@ -565,26 +957,6 @@ function bothBuilds(code) {
 
 // ---- Reading the host tree
 
-function findAll(app, viewName, from) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  if (from) from.children.forEach(visit);
-  else (app.root ?? []).forEach(visit);
-  return found;
-}
-
-function webView(app) {
-  const views = findAll(app, 'RNCWebView');
-  assert.equal(views.length, 1, 'one native web view');
-  return views[0];
-}
-
-const webViewCommands = (app) =>
-  app.commands.filter(({ viewName }) => viewName === 'RNCWebView').map(({ command }) => command);
-
 /** Every source the native web views were handed, at creation and in updates. */
 const sourcesSent = (app) =>
   app.propsSent
@@ -593,7 +965,6 @@ const sourcesSent = (app) =>
 
 const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
 
-const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const spinner = (app) => byTestId(app, 'loading-layer');
 
 /** Whether `upper` comes after `lower` in drawing order (later siblings draw on top). */

@@ -21,11 +21,17 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   const { dataDir, cacheDir, externalDir } = appDirs(host.androidPackage);
   /** @type {Map<string, Uint8Array>} */
   const files = new Map();
-  /** @type {Map<string, { status: number, headers: Record<string, string>, body: Uint8Array, chunks: number, chunkMs: number }>} */
+  /** @type {Map<string, { status: number, headers: Record<string, string>, body: Uint8Array, chunks: number, chunkMs: number, answerMs: number }>} */
   const documents = new Map();
   /** @type {Map<string, { interval: number, lastTick: number }>} */
   const progress = new Map();
-  const cancelled = new Set();
+  /** @type {Map<string, () => void>} what Call.cancel does to each task under way */
+  const calls = new Map();
+  /** Each request's callback: its error (null for an answer). */
+  const callbacks = /** @type {{ url: string, error: unknown }[]} */ ([]);
+  /** Every request the app made, with its headers and options. */
+  const requests =
+    /** @type {{ taskId: string, method: string, url: string, options: Record<string, unknown>, headers: Record<string, unknown>, body: unknown }[]} */ ([]);
   // The app's folders a phone has: its files and cache folders, and the
   // external files folders, which getExternalFilesDir creates when
   // getSystemfolders asks for them (the module's constants).
@@ -38,6 +44,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   ]);
   const emit = host.emitDeviceEvent;
   const later = (delay, run) => host.schedule(delay, run);
+  const toPlainObject = (value) => (value && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : {});
   const unfaked = (method) => () => {
     throw host.fail(`ReactNativeBlobUtil.${method} was called; the recorded runtime has no fake for it`);
   };
@@ -63,13 +70,31 @@ export function createBlobUtil(host, { module, answer, refuse }) {
     return null;
   };
 
-  function fetchBlob(options, taskId, method, url, _headers, _body, callback) {
-    const respond = (...args) => later(0, () => host.callJs('fetchBlob callback', callback, ...args.map(toJs)));
+  /**
+   * ReactNativeBlobUtilReq: OkHttp's call, then done(): the state event twice
+   * (getResponseInfo, header names as the server spelt them), the body read
+   * by ReactNativeBlobUtilFileResp, a progress check per read, the last (empty)
+   * read reporting 100 % once more, then the callback.
+   */
+  function fetchBlob(options, taskId, method, url, headers, body, callback) {
+    requests.push({ taskId, method, url, options: toPlainObject(options), headers: toPlainObject(headers), body });
+    const respond = (...args) =>
+      later(0, () => {
+        callbacks.push({ url, error: args[0] });
+        host.callJs('fetchBlob callback', callback, ...args.map(toJs));
+      });
     const doc = documents.get(url);
+    // OkHttp's onFailure: cancelTask, then the exception's message.
+    const failed = (message) => {
+      calls.delete(taskId);
+      respond(message, null, null);
+    };
     if (!doc) {
-      later(20, () =>
-        respond(`Unable to resolve host "${new URL(url).host}": No address associated with hostname`, null, null),
-      );
+      calls.set(taskId, () => failed('Canceled'));
+      later(20, () => {
+        if (calls.has(taskId))
+          failed(`Unable to resolve host "${new URL(url).host}": No address associated with hostname`);
+      });
       return;
     }
     const path = options.path;
@@ -80,23 +105,31 @@ export function createBlobUtil(host, { module, answer, refuse }) {
       timeout: false,
       redirects: [url],
       headers: doc.headers,
-      respType: 'blob',
+      // isBlobResponse is false for any content type unless binaryContentTypes name it.
+      respType: '',
     };
-    later(20, () => {
-      if (cancelled.has(taskId)) return;
+    const answered = later(doc.answerMs, () => {
+      calls.delete(taskId);
+      emit('ReactNativeBlobUtilState', info);
       emit('ReactNativeBlobUtilState', info);
       files.set(path, new Uint8Array(0));
-      const total = doc.headers['Content-Length'] === undefined ? -1 : doc.body.length;
+      const length = headerValue(doc.headers, 'content-length');
+      const total = length === undefined ? -1 : Number(length);
       const size = Math.ceil(doc.body.length / doc.chunks);
-      const writeChunk = (index) => {
-        if (cancelled.has(taskId)) {
-          respond('Download interrupted.', null, null);
-          return;
-        }
-        const written = Math.min(doc.body.length, (index + 1) * size);
+      let written = 0;
+      let interrupted = false;
+      calls.set(taskId, () => {
+        interrupted = true;
+      });
+      /** One read of FileResp: `bytes` more (0: the end of the body). */
+      const read = (bytes) => {
+        written += bytes;
         files.set(path, doc.body.slice(0, written));
-        const share = total === -1 ? (written === doc.body.length ? 1 : 0) : written / total;
+        if (total === 0) return;
+        const atEnd = written === doc.body.length;
+        const share = total === -1 ? (atEnd && bytes === 0 ? 1 : 0) : written / total;
         const config = progress.get(taskId);
+        // ReactNativeBlobUtilProgressConfig.shouldReport: once per interval, and always at the end.
         if (config && (host.now() - config.lastTick > config.interval || share >= 1)) {
           config.lastTick = host.now();
           emit('ReactNativeBlobUtilProgress', {
@@ -105,10 +138,29 @@ export function createBlobUtil(host, { module, answer, refuse }) {
             total: total === -1 ? (share < 1 ? -1 : written) : total,
           });
         }
-        if (written < doc.body.length) later(doc.chunkMs, () => writeChunk(index + 1));
-        else respond(null, 'path', path, info);
       };
-      later(doc.chunkMs, () => writeChunk(0));
+      const next = () => {
+        if (interrupted) {
+          // The drain loop swallows the cancel's IOException; the body is short.
+          calls.delete(taskId);
+          respond('Download interrupted.', null, null);
+          return;
+        }
+        if (written < doc.body.length) {
+          read(Math.min(size, doc.body.length - written));
+          later(doc.chunkMs, next);
+          return;
+        }
+        read(0);
+        calls.delete(taskId);
+        respond(null, 'path', path, info);
+      };
+      later(doc.chunkMs, next);
+    });
+    // A cancel before the answer: OkHttp fails the call with "Canceled".
+    calls.set(taskId, () => {
+      host.cancel(answered);
+      failed('Canceled');
     });
   }
 
@@ -144,7 +196,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
         progress.set(taskId, { interval, lastTick: -Infinity });
       },
       cancelRequest(taskId, callback) {
-        cancelled.add(taskId);
+        calls.get(taskId)?.();
         later(0, () => host.callJs('cancelRequest callback', callback, null, taskId));
       },
       ls(path) {
@@ -199,17 +251,34 @@ export function createBlobUtil(host, { module, answer, refuse }) {
     modules: { ReactNativeBlobUtil: () => module('ReactNativeBlobUtil', spec) },
     spec,
     files,
+    /** The document served at `url`, if any. */
+    documentAt: (url) => documents.get(url),
     /** Serves a document at `url`: its body arrives in `chunks` pieces, `chunkMs` apart. */
-    serve(url, { status = 200, headers = {}, body, chunks = 4, chunkMs = 150 }) {
+    requests,
+    callbacks,
+    /**
+     * Serves a document at `url`: the answer comes `answerMs` after the request,
+     * the body in `chunks` reads, `chunkMs` apart. Header names are kept as
+     * given (HTTP/2 sends them in lower case); without a length header of any
+     * spelling a Content-Length is added, unless `chunked`.
+     */
+    serve(url, { status = 200, headers = {}, body, chunks = 4, chunkMs = 150, answerMs = 20, chunked = false }) {
+      const named = headerValue(headers, 'content-length') !== undefined || chunked;
       documents.set(url, {
         status,
-        headers: { 'Content-Length': String(body.length), ...headers },
+        headers: named ? { ...headers } : { 'Content-Length': String(body.length), ...headers },
         body,
         chunks,
         chunkMs,
+        answerMs,
       });
     },
   };
+}
+
+/** OkHttp's Headers.get: names compare without case. */
+function headerValue(headers, name) {
+  return Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
 const EPOCH_MODIFIED = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -33,10 +33,24 @@ const ANIMATED_METHODS = [
 ];
 
 /**
+ * PermissionsModule.requestPermission's answers: one already granted comes at
+ * once (checkSelfPermission); otherwise the activity asks and the answer comes
+ * with onRequestPermissionsResult: after the user's choice (denied, with a
+ * rationale to show next time) or at once when the system refuses unasked
+ * (never_ask_again); with no activity, a rejection (IllegalStateException).
+ */
+export const PERMISSION_STATES = Object.freeze({
+  granted: { answer: 'granted', ms: 0 },
+  denied: { answer: 'denied', ms: 1500 },
+  never_ask_again: { answer: 'never_ask_again', ms: 1 },
+  no_activity: { answer: 'E_INVALID_ACTIVITY', ms: 0 },
+});
+
+/**
  * @param {any} host the runtime's host (runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  */
-export function createReactNativeModules(host, { module, answer, listenerMethods }) {
+export function createReactNativeModules(host, { module, answer, refuse, listenerMethods }) {
   const { toJs } = host;
   const debug = host.debug;
   const window = host.screen;
@@ -50,8 +64,23 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
   // RN/modules/permissions/PermissionsModule.kt: on Android 13 and later the
   // system refuses WRITE_EXTERNAL_STORAGE without a prompt (the manifest asks
   // for it up to API 32 only), and with no rationale to show the answer is
-  // "never_ask_again". Tests may set another answer.
-  const permissions = { answer: 'never_ask_again' };
+  // "never_ask_again". Tests may set another state (PERMISSION_STATES).
+  const permissions = {
+    state: /** @type {keyof typeof PERMISSION_STATES} */ ('never_ask_again'),
+    /** The former name of `state`. */
+    get answer() {
+      return this.state;
+    },
+    set answer(value) {
+      this.state = value;
+    },
+  };
+  /** The app's Linking targets: whether a phone's app takes each address (resolveActivity), and whether starting it fails. */
+  const intents = { canOpen: (/** @type {string} */ _url) => true, openFails: (/** @type {string} */ _url) => false };
+  // RN/ReactActivity.java: invokeDefaultOnBackPressed is ComponentActivity's
+  // onBackPressed, which since Android 12 moves a root activity's task to the
+  // background instead of finishing it: the JavaScript and the views live on.
+  const activity = { state: /** @type {'resumed' | 'background'} */ ('resumed'), movedToBack: 0 };
   /** The status bar as StatusBarModule leaves it: `icons` null until a style is set (the theme's). */
   const statusBar = { icons: /** @type {'dark' | 'light' | null} */ (null), hidden: false };
 
@@ -216,7 +245,18 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
     // RN/modules/intent/IntentModule.kt: Linking's module; other schemes go to the phone's apps through it.
     IntentAndroid: () =>
       module('IntentAndroid', {
-        methods: { canOpenURL: () => answer(true), openURL: () => answer(true), getInitialURL: () => answer(null) },
+        methods: {
+          // resolveActivity finds no app: false, not a rejection.
+          canOpenURL: (url) => (url ? answer(intents.canOpen(url)) : refuse('E_INVALID', `Invalid URL: ${url}`)),
+          // sendOSIntent throws (ActivityNotFoundException) when no app takes it.
+          openURL: (url) =>
+            !url
+              ? refuse('E_INVALID', `Invalid URL: ${url}`)
+              : intents.openFails(url) || !intents.canOpen(url)
+                ? refuse('E_UNEXPECTED', `Could not open URL '${url}': No Activity found to handle Intent`)
+                : answer(true),
+          getInitialURL: () => answer(null),
+        },
         unfaked: ['openSettings', 'sendIntent'],
       }),
     // Looked up when their modules load; the app never calls them.
@@ -311,20 +351,33 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
         methods: {
           invokeDefaultBackPressHandler() {
             host.exitApp();
+            activity.state = 'background';
+            activity.movedToBack += 1;
+            // AppStateModule.onHostPause
+            host.schedule(0, () => host.emitDeviceEvent('appStateDidChange', { app_state: 'background' }));
           },
         },
       }),
-    // RN/modules/permissions/PermissionsModule.kt: the system's answer (above), a moment later.
-    PermissionsAndroid: () =>
-      module('PermissionsAndroid', {
+    // RN/modules/permissions/PermissionsModule.kt (PERMISSION_STATES).
+    PermissionsAndroid: () => {
+      const ask = () => {
+        const { answer: result, ms } = PERMISSION_STATES[permissions.state];
+        return result === 'E_INVALID_ACTIVITY'
+          ? refuse('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.')
+          : answer(result, ms);
+      };
+      return module('PermissionsAndroid', {
         methods: {
-          checkPermission: () => answer(permissions.answer === 'granted'),
-          requestPermission: () => answer(permissions.answer, 1),
-          requestMultiplePermissions: (names) =>
-            answer(Object.fromEntries(names.map((n) => [n, permissions.answer])), 1),
-          shouldShowRequestPermissionRationale: () => answer(false),
+          checkPermission: () => answer(permissions.state === 'granted'),
+          requestPermission: () => ask(),
+          shouldShowRequestPermissionRationale: () =>
+            permissions.state === 'no_activity'
+              ? refuse('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.')
+              : answer(permissions.state === 'denied'),
         },
-      }),
+        unfaked: ['requestMultiplePermissions'],
+      });
+    },
     // RN/animated/NativeAnimatedModule.kt: the native driver's operations, queued and flushed.
     NativeAnimatedModule: () =>
       module('NativeAnimatedModule', {
@@ -341,5 +394,5 @@ export function createReactNativeModules(host, { module, answer, listenerMethods
       }),
   };
 
-  return { modules, permissions, statusBar };
+  return { modules, permissions, statusBar, intents, activity };
 }

@@ -11,7 +11,8 @@ import { moduleKit, strictObject } from './native-module.mjs';
 import { createReactNativeModules } from './react-native.mjs';
 import { createSafeAreaModules } from './safe-area.mjs';
 import { createScreensModules } from './screens.mjs';
-import { createWebViewModules } from './webview.mjs';
+import { createPdfView } from './pdf.mjs';
+import { createWebView } from './webview.mjs';
 
 export { strictObject };
 
@@ -158,12 +159,21 @@ export function startBundle(
     completeRoot(rootTag, childSet) {
       commits += 1;
       committed = [...childSet];
+      mount(committed);
+      for (const listener of commitListeners) listener(committed);
     },
     registerEventHandler(handler) {
       eventHandler = handler;
     },
     dispatchCommand(node, command, args) {
       commands.push({ tag: node.tag, viewName: node.viewName, command, args: [...(args ?? [])] });
+      // The mounting layer runs it on the UI thread, after the current JavaScript task.
+      const copy = toPlain([...(args ?? [])]);
+      schedule(0, () => {
+        const view = mounted.get(node.tag);
+        if (!view) fail(`${command} was sent to ${node.viewName} ${node.tag}, which is not on screen`);
+        else native.viewManagers[view.viewName]?.command(node.tag, command, copy);
+      });
     },
     sendAccessibilityEvent() {},
     setIsJSResponder() {},
@@ -177,6 +187,61 @@ export function startBundle(
     unstable_ContinuousEventPriority: 8,
     unstable_IdleEventPriority: 268435456,
     unstable_getCurrentEventPriority: () => 32,
+  };
+
+  // ---- the mounting layer: each committed tree reaches the native views as
+  // creations, prop updates (the props that changed; a removed one as null) and drops.
+  /** @type {Map<number, { viewName: string, node: HostNode, props: Record<string, any> }>} */
+  const mounted = new Map();
+  /** @type {{ tag: number, viewName: string, type: string, payload: any }[]} every event a native view sent */
+  const viewEvents = [];
+  /** @type {{ name: string, data: any }[]} every device event the native side emitted */
+  const deviceEvents = [];
+  /** @type {Set<number>} tags of views that were dropped */
+  const dropped = new Set();
+  /** @type {((root: HostNode[]) => void)[]} */
+  const commitListeners = [];
+  function mount(root) {
+    const seen = new Map();
+    const visit = (node) => {
+      seen.set(node.tag, node);
+      node.children.forEach(visit);
+    };
+    root.forEach(visit);
+    for (const [tag, view] of mounted) {
+      if (seen.has(tag)) continue;
+      mounted.delete(tag);
+      dropped.add(tag);
+      native.viewManagers[view.viewName]?.drop(tag);
+    }
+    for (const [tag, node] of seen) {
+      const view = mounted.get(tag);
+      const props = toPlain(node.props);
+      if (!view) {
+        mounted.set(tag, { viewName: node.viewName, node, props });
+        native.viewManagers[node.viewName]?.create(tag, props);
+        continue;
+      }
+      view.node = node;
+      const changed = {};
+      for (const key of new Set([...Object.keys(view.props), ...Object.keys(props)])) {
+        if (JSON.stringify(view.props[key]) !== JSON.stringify(props[key])) changed[key] = props[key] ?? null;
+      }
+      view.props = props;
+      if (Object.keys(changed).length) native.viewManagers[node.viewName]?.update(tag, changed);
+    }
+  }
+  /** A native view's event, through the event dispatcher to the renderer's handler. */
+  const viewEvent = (tag, type, payload) => {
+    const view = mounted.get(tag);
+    if (!view) {
+      fail(`${type} was sent to view ${tag}, which ${dropped.has(tag) ? 'has been dropped' : 'was never mounted'}`);
+      return;
+    }
+    if (!eventHandler) throw fail('no event handler was registered');
+    const handler = eventHandler;
+    viewEvents.push({ tag, viewName: view.viewName, type, payload: toPlain(payload) });
+    callJs(type, () => handler(view.node.instanceHandle, type, toJs({ target: tag, ...payload })));
   };
 
   // ---- native modules
@@ -203,8 +268,12 @@ export function startBundle(
     inContext,
     reactNativeVersion,
     cancel: (id) => tasks.delete(id),
+    viewEvent,
     /** RCTDeviceEventEmitter.emit, as ReactContext.emitDeviceEvent calls it. */
-    emitDeviceEvent: (name, data) => callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data))),
+    emitDeviceEvent: (name, data) => {
+      deviceEvents.push({ name, data: toPlain(data) });
+      return callJs(name, () => host.callable('RCTDeviceEventEmitter').emit(name, toJs(data)));
+    },
     setNativeProps: (node, props) => {
       if (node && typeof node === 'object' && 'props' in node) Object.assign(node.props, toPlain(props));
     },
@@ -336,6 +405,8 @@ export function startBundle(
     },
     nativeCalls,
     commands,
+    viewEvents,
+    deviceEvents,
     propsSent,
     consoleLines,
     exceptions,
@@ -352,10 +423,12 @@ export function startBundle(
      * @param {HostNode} node @param {string} type e.g. "topLoadingFinish" @param {Record<string, unknown>} payload
      */
     async sendEvent(node, type, payload) {
-      if (!eventHandler) throw fail('no event handler was registered');
-      const handler = eventHandler;
-      callJs(type, () => handler(node.instanceHandle, type, toJs({ target: node.tag, ...payload })));
+      viewEvent(node.tag, type, payload);
       await advance(0);
+    },
+    /** Calls `listener` with the root's children at every commit, from now on. */
+    onCommit(listener) {
+      commitListeners.push(listener);
     },
     /** Sends a device event (keyboardDidShow…) as ReactContext.emitDeviceEvent does, then runs what is due now. */
     async emitDeviceEvent(name, data) {
@@ -400,11 +473,13 @@ function createNativeModules(host) {
   const kit = moduleKit(host);
   const reactNative = createReactNativeModules(host, kit);
   const blob = createBlobUtil(host, kit);
+  const webView = createWebView(host, kit, blob);
+  const pdfView = createPdfView(host, blob);
   /** @type {Record<string, () => any>} */
   const modules = {
     ...reactNative.modules,
     ...createSafeAreaModules(host, kit),
-    ...createWebViewModules(host, kit),
+    ...webView.modules,
     ...createBackgroundDownloaderModules(host, kit),
     ...blob.modules,
     ...createScreensModules(host, kit),
@@ -456,8 +531,14 @@ function createNativeModules(host) {
     expo,
     asked,
     permissions: reactNative.permissions,
+    intents: reactNative.intents,
+    activity: reactNative.activity,
     blob,
     statusBar: reactNative.statusBar,
+    web: webView.web,
+    pdf: pdfView.pdf,
+    /** The fakes of native views, by view name: Fabric's mounting layer drives them. */
+    viewManagers: /** @type {Record<string, any>} */ ({ ...webView.views, ...pdfView.views }),
   };
 }
 

@@ -73,4 +73,75 @@ describe('the application form', () => {
       assert.equal(res.status, status);
     });
   }
+
+  /** A multipart body of these parts, each `[headers, content]`. */
+  const multipart = (/** @type {[string, string][]} */ parts) =>
+    parts.map(([head, content]) => `--b\r\n${head}\r\n\r\n${content}\r\n`).join('') + '--b--\r\n';
+  const file = (/** @type {string} */ field, /** @type {string} */ name) =>
+    /** @type {[string, string]} */ ([
+      `Content-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/pdf`,
+      '%PDF',
+    ]);
+  const field = (/** @type {string} */ name, /** @type {string} */ value) =>
+    /** @type {[string, string]} */ ([`Content-Disposition: form-data; name="${name}"`, value]);
+  const emptyInput = file('photo', '');
+  emptyInput[1] = '';
+
+  test('a form past its limits is refused; one within them is read', async () => {
+    /** @type {[string, [string, string][], number, RegExp][]} */
+    const cases = [
+      [
+        'thousands of empty file inputs',
+        Array(5000).fill(emptyInput),
+        413,
+        /The form has more than \d+ (parts|attachments|fields)\./,
+      ],
+      [
+        'too many attachments',
+        Array.from({ length: 33 }, (_, i) => file('scans', `${i}.pdf`)),
+        413,
+        /more than 32 attachments/,
+      ],
+      ['too many fields', Array.from({ length: 9 }, (_, i) => field(`f${i}`, 'x')), 413, /more than 8 fields/],
+      ['a field of 5,000 bytes', [field('applicant', 'x'.repeat(5000))], 413, /longer than 4096 bytes/],
+      [
+        'a part head of 20 KiB',
+        [[`Content-Disposition: form-data; name="a"\r\nX-Pad: ${'x'.repeat(20 * 1024)}`, 'x']],
+        400,
+        /could not be read/,
+      ],
+      [
+        'as many attachments as allowed',
+        [field('applicant', 'A. Resident'), ...Array.from({ length: 32 }, (_, i) => file('scans', `${i}.pdf`))],
+        200,
+        /32 attachments/,
+      ],
+    ];
+    for (const [title, parts, status, text] of cases) {
+      const res = await submit(multipart(parts), { 'Content-Type': 'multipart/form-data; boundary=b' });
+      assert.equal(res.status, status, title);
+      assert.match(await res.text(), text, title);
+      if (status === 413) assert.equal(res.headers.get('connection'), 'close', title);
+    }
+  });
+
+  test('the refusal comes as the parts stream in, before the rest is sent', { timeout: 10_000 }, async () => {
+    const { port } = new URL(base);
+    const req = http.request({
+      port,
+      host: '127.0.0.1',
+      path: '/apply/submit',
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=b', 'Transfer-Encoding': 'chunked' },
+    });
+    req.on('error', () => {});
+    // The first hundred of a form that never ends.
+    req.write(multipart(Array(100).fill(emptyInput)).replace('--b--\r\n', ''));
+    const answer = await Promise.race([
+      once(req, 'response').then(([res]) => /** @type {http.IncomingMessage} */ (res).statusCode),
+      new Promise((resolve) => setTimeout(resolve, 3000, 'no answer while the form was still coming')),
+    ]);
+    req.destroy();
+    assert.equal(answer, 413);
+  });
 });

@@ -424,3 +424,246 @@ describe('held sockets do not shut other clients out', () => {
     },
   );
 });
+
+describe('a refused body is refused before it is sent, or seen before the connection ends', () => {
+  /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
+  let preview;
+  before(async () => {
+    preview = await startPreviewServer({ appDir, portal: undefined });
+  });
+  after(() => preview.close());
+
+  /**
+   * A request with `Expect: 100-continue`; resolves with what came back
+   * before the client gave up waiting to send its body.
+   * @param {string} head the request line and headers, without the end of the head
+   * @param {string} body sent only when the server asks for it
+   */
+  async function expectContinue(head, body) {
+    const socket = net.connect(preview.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    socket.write(`${head}Host: ${new URL(preview.url).host}\r\nExpect: 100-continue\r\n\r\n`);
+    let answer = '';
+    socket.on('data', (c) => {
+      answer += c;
+      if (answer.startsWith('HTTP/1.1 100 Continue\r\n\r\n') && body) {
+        socket.write(body);
+        body = '';
+      }
+    });
+    await Promise.race([once(socket, 'close'), new Promise((resolve) => setTimeout(resolve, 1500))]);
+    socket.destroy();
+    return answer;
+  }
+
+  const form = 'username=resident&password=x';
+  for (const [title, head, body, expected] of /** @type {[string, string, string, RegExp][]} */ ([
+    [
+      'an application declared over 8 MiB',
+      `POST /apply/submit HTTP/1.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${9 * 1024 * 1024}\r\n`,
+      '',
+      /^HTTP\/1\.1 413 /,
+    ],
+    [
+      'a sign-in form declared over 64 KiB',
+      `POST /login/session HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${100 * 1024}\r\n`,
+      '',
+      /^HTTP\/1\.1 413 /,
+    ],
+    ['a post to a page', 'POST /docs HTTP/1.1\r\nContent-Length: 10\r\n', '', /^HTTP\/1\.1 405 /],
+    [
+      'a sign-in form within the limit',
+      `POST /login/session HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n`,
+      form,
+      /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 303 /,
+    ],
+  ])) {
+    test(`Expect: 100-continue with ${title}`, async () => {
+      const answer = await expectContinue(head, body);
+      assert.match(answer, expected);
+      if (!body) assert.doesNotMatch(answer, /100 Continue/);
+    });
+  }
+
+  for (const [title, head] of [
+    ['an application', 'POST /apply/submit HTTP/1.1\r\nContent-Type: multipart/form-data; boundary=b\r\n'],
+    ['a sign-in form', 'POST /login/session HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\n'],
+  ]) {
+    test(`a client that sends on a large chunked body (${title}) reads the 413`, { timeout: 10_000 }, async () => {
+      const socket = net.connect(preview.port, '127.0.0.1');
+      let error = '';
+      socket.on('error', (e) => (error = /** @type {NodeJS.ErrnoException} */ (e).code ?? e.message));
+      await once(socket, 'connect');
+      socket.write(`${head}Host: ${new URL(preview.url).host}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      let answer = '';
+      socket.on('data', (c) => (answer += c));
+      // 12 MiB as fast as the server takes it, reading nothing until all is sent, as a simple client does.
+      socket.pause();
+      const chunk = `10000\r\n${'a'.repeat(0x10000)}\r\n`;
+      let sent = 0;
+      await new Promise((resolve) => {
+        const pump = () => {
+          while (sent < 192 && !error && socket.write(chunk)) sent++;
+          if (sent < 192 && !error) socket.once('drain', pump);
+          else resolve(undefined);
+        };
+        socket.once('error', resolve);
+        pump();
+      });
+      socket.resume();
+      // Not once(): it rejects on the error a reset brings.
+      await Promise.race([new Promise((r) => socket.once('close', r)), new Promise((r) => setTimeout(r, 5000))]);
+      socket.destroy();
+      assert.match(
+        answer,
+        /^HTTP\/1\.1 413 /,
+        `got ${JSON.stringify(answer.slice(0, 40))} ${error} after ${sent} chunks`,
+      );
+    });
+  }
+});
+
+describe('at the connection limit, trickled bodies make room; downloads are never cut', () => {
+  /**
+   * Opens `count` uploads that each declare 100,000 bytes and send one now and then.
+   * @param {number} port
+   * @param {string} host
+   * @param {number} count
+   */
+  async function trickleUploads(port, host, count) {
+    const sockets = [];
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      socket.write(
+        `POST /apply/submit HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+          'Content-Length: 100000\r\n\r\n-',
+      );
+      let answer = '';
+      socket.on('data', (c) => (answer += c));
+      sockets.push({ socket, answer: () => answer });
+    }
+    // Each at its own pace, the first the slowest.
+    const timers = sockets.map(({ socket }, i) =>
+      setInterval(() => socket.writable && socket.write('-'), 100 + 400 * (count - i)),
+    );
+    // The server has read each head.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return {
+      sockets,
+      release() {
+        timers.forEach(clearInterval);
+        sockets.forEach(({ socket }) => socket.destroy());
+      },
+    };
+  }
+
+  test(
+    'a new client gets in: the slowest upload is closed with a 408 and a log line',
+    { timeout: 15_000 },
+    async () => {
+      /** @type {string[]} */
+      const logged = [];
+      const preview = await startPreviewServer({ appDir, maxConnections: 8, log: (line) => logged.push(line) });
+      const { host } = new URL(preview.url);
+      const uploads = await trickleUploads(preview.port, host, 8);
+      try {
+        const r = await request(preview.url, '/');
+        assert.equal(r.status, 200);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const answers = uploads.sockets.map(({ answer }) => answer().split('\r\n')[0]);
+        assert.deepEqual(answers, ['HTTP/1.1 408 Request Timeout', ...Array(7).fill('')]);
+        assert.equal(logged.filter((line) => /connections are open; closing this one/.test(line)).length, 1);
+      } finally {
+        uploads.release();
+        await preview.close();
+      }
+    },
+  );
+
+  test(
+    'a slow download is never the one closed; with only downloads, a new client gets a 503',
+    { timeout: 30_000 },
+    async () => {
+      /** @type {string[]} */
+      const logged = [];
+      const preview = await startPreviewServer({
+        appDir,
+        demo: { largePdfMb: 16 },
+        maxConnections: 4,
+        log: (line) => logged.push(line),
+      });
+      const { host, hostname } = new URL(preview.url);
+      /** @param {number} pauseMs */
+      const download = (pauseMs) =>
+        new Promise((resolve, reject) => {
+          http
+            .get(
+              { hostname, port: preview.port, path: '/docs/large.pdf', agent: false, lookup: loopbackLookup },
+              (res) => resolve(readThrottled(res, pauseMs)),
+            )
+            .on('error', reject);
+        });
+      // Slower than the kernel's buffers on loopback could hide: seconds each.
+      const slow = download(20);
+      const uploads = await trickleUploads(preview.port, host, 3);
+      try {
+        // Each new client closes an upload, never the download.
+        for (let i = 0; i < 3; i++) assert.equal((await request(preview.url, '/')).status, 200, `client ${i + 1}`);
+        uploads.release();
+        // Four downloads at once, and nothing else to close.
+        const more = [download(20), download(20), download(20)];
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const refused = await rawExchange(preview.port, `GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`, 2000);
+        assert.match(refused.answer, /^HTTP\/1\.1 503 /);
+        assert.ok(refused.closed);
+        assert.ok(logged.some((line) => /refusing a new one \(503\)/.test(line)));
+        for (const got of await Promise.all([slow, ...more])) {
+          const { size, complete } = /** @type {{ size: number, complete: boolean }} */ (got);
+          assert.ok(complete && size > 16 * 1024 * 1024, `a download ended with ${size} bytes`);
+        }
+      } finally {
+        uploads.release();
+        await preview.close();
+      }
+    },
+  );
+});
+
+describe('both loopback addresses', () => {
+  test('the preview answers on [::1] too, and a server already there stops it', async () => {
+    const preview = await startPreviewServer({ appDir });
+    try {
+      // As a browser that resolves the name to ::1 reaches it.
+      const r = await new Promise((resolve, reject) => {
+        http
+          .get(
+            { host: '::1', port: preview.port, path: '/', headers: { host: new URL(preview.url).host }, agent: false },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode);
+            },
+          )
+          .on('error', reject);
+      });
+      assert.equal(r, 200);
+    } finally {
+      await preview.close();
+    }
+    const impostor = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\n\r\nimpostor'));
+    impostor.listen({ port: 0, host: '::1', ipv6Only: true });
+    await once(impostor, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (impostor.address());
+    try {
+      await assert.rejects(startPreviewServer({ appDir, port }), (/** @type {any} */ err) => {
+        assert.equal(err.code, 'EADDRINUSE');
+        assert.match(err.message, new RegExp(`port ${port} is already in use on \\[::1\\]`));
+        return true;
+      });
+    } finally {
+      impostor.close();
+    }
+  });
+});

@@ -102,34 +102,64 @@ export function editHeadersBeforeSending(res, edit) {
 
 /** The cookie in which the server tells the app that a frame navigation brought no document. */
 export const FRAME_ENDED_COOKIE = 'preview-frame-ended';
-
-let framesEnded = 0;
+/**
+ * The cookie that gives the app this run's key, which each signal starts
+ * with: the portal never sees either cookie, so it cannot make up a signal.
+ */
+export const FRAME_KEY_COOKIE = 'preview-frame-key';
+const APP_COOKIES = new Set([FRAME_ENDED_COOKIE, FRAME_KEY_COOKIE]);
 
 /**
- * A frame navigation answered with 204, 205 or an attachment commits no
- * document: the browser keeps the page, downloads the attachment and tells
- * no page about it (the Navigation API leaves such navigations unsettled;
- * the frame fires no load). The phone's web view reports the end of that load
- * (progress 100). Here the server says it: a short-lived cookie with the
- * navigation's address, which the app hears through cookieStore's change
- * event and deletes at once. Other answers are left as they are.
- * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
- * @param {number} status
- * @param {string} url the navigation's address, as the browser asked for it
+ * Whether a `Set-Cookie` line from the portal sets one of the app's cookies
+ * (then it is dropped: the portal must not fake the app's signal).
+ * @param {string} line
  */
-export function markEndWithoutDocument(headers, status, url) {
-  const attachment = /^\s*attachment\b/i.test(String(headers['content-disposition'] ?? ''));
-  if (!attachment && status !== 204 && status !== 205) return;
-  framesEnded += 1;
-  // A new value each time, so that a second end at the same address is a change too.
-  const cookie = `${FRAME_ENDED_COOKIE}=${encodeURIComponent(url)}~${framesEnded}; Path=/; Max-Age=10; SameSite=Strict`;
-  const given = headers['set-cookie'];
-  headers['set-cookie'] = [...(given === undefined ? [] : [given].flat().map(String)), cookie];
+export function setsAppCookie(line) {
+  const eq = line.indexOf('=');
+  // A line without `=` sets a cookie with no name.
+  return eq >= 0 && APP_COOKIES.has(line.slice(0, eq).trim());
 }
 
 /**
- * Takes the app's own cookie out of a request on its way to the portal, which
- * never sees it on the phone.
+ * The frame signal of one run of the server.
+ * @param {string} key random, and new each run
+ */
+export function createFrameSignal(key) {
+  let framesEnded = 0;
+  return {
+    /** Set on the app's own answers, so the app can check each signal. */
+    keyCookie: `${FRAME_KEY_COOKIE}=${key}; Path=/; SameSite=Strict`,
+
+    /**
+     * A frame navigation answered with 204, 205 or an attachment commits no
+     * document: the browser keeps the page, downloads the attachment and tells
+     * no page about it (the Navigation API leaves such navigations unsettled;
+     * the frame fires no load). The phone's web view reports the end of that load
+     * (progress 100). Here the server says it: a short-lived cookie with the
+     * run's key and the navigation's address, which the app hears through
+     * cookieStore's change event and deletes at once. Other answers are left as they are.
+     * @param {import('node:http').OutgoingHttpHeaders} headers lower-case names; changed in place
+     * @param {number} status
+     * @param {string} url the navigation's address, as the browser asked for it
+     */
+    markEndWithoutDocument(headers, status, url) {
+      const given = [headers['set-cookie'] ?? []].flat().map(String);
+      // Whatever portal answered, it sets none of the app's cookies.
+      const kept = given.filter((line) => !setsAppCookie(line));
+      if (kept.length !== given.length) headers['set-cookie'] = kept;
+      const attachment = /^\s*attachment\b/i.test(String(headers['content-disposition'] ?? ''));
+      if (!attachment && status !== 204 && status !== 205) return;
+      framesEnded += 1;
+      // A new value each time, so that a second end at the same address is a change too.
+      const value = `${key}~${encodeURIComponent(url)}~${framesEnded}`;
+      headers['set-cookie'] = [...kept, `${FRAME_ENDED_COOKIE}=${value}; Path=/; Max-Age=10; SameSite=Strict`];
+    },
+  };
+}
+
+/**
+ * Takes the app's own cookies out of a request on its way to the portal, which
+ * never sees them on the phone.
  * @param {import('node:http').IncomingMessage} req
  */
 export function dropAppCookies(req) {
@@ -137,7 +167,7 @@ export function dropAppCookies(req) {
   if (!cookie) return;
   const kept = cookie
     .split(';')
-    .filter((part) => part.split('=')[0].trim() !== FRAME_ENDED_COOKIE)
+    .filter((part) => !APP_COOKIES.has(part.split('=')[0].trim()))
     .join(';')
     .trim();
   if (kept) req.headers.cookie = kept;

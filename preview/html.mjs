@@ -20,16 +20,32 @@ export function escapeHtml(value) {
   return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
+/**
+ * The referrer policy an answer goes out with: `same-origin`, unless it asks
+ * for none at all (the last policy a browser knows is the one it uses).
+ * @param {string | string[] | number | undefined} given
+ */
+export function strictReferrerPolicy(given) {
+  const last = String([given ?? ''].flat().join(','))
+    .split(',')
+    .map((policy) => policy.trim().toLowerCase())
+    .filter(Boolean)
+    .at(-1);
+  return last === 'no-referrer' ? 'no-referrer' : 'same-origin';
+}
+
 /** @type {Record<number, string>} */
 const REASONS = {
   400: 'Bad request',
   403: 'Forbidden',
   404: 'Not found',
   405: 'Method not allowed',
+  408: 'Request timeout',
   413: 'Payload too large',
   421: 'Misdirected request',
   500: 'Server error',
   502: 'Bad gateway',
+  503: 'Service unavailable',
 };
 
 /**

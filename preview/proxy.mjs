@@ -2,9 +2,8 @@
 /** Forwards portal requests to a real server, streaming both ways. */
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
-import { sendError } from './html.mjs';
-import { failFrameLoad, isFrameDocument } from './frame-documents.mjs';
+import { sendError, strictReferrerPolicy } from './html.mjs';
+import { failFrameLoad, isFrameDocument, setsAppCookie } from './frame-documents.mjs';
 
 // Headers that describe one connection, not the message; never forwarded.
 const HOP_BY_HOP = new Set([
@@ -70,6 +69,30 @@ function rewriteOrigin(value, from, to) {
  */
 function stripCookieDomain(cookie) {
   return cookie.replace(/;\s*domain\s*=[^;]*/gi, '');
+}
+
+/**
+ * The portal's framing as the client should get it: a transfer coding other
+ * than chunked (`gzip, chunked`) stays named, since Node takes off only the
+ * chunks; a 204 has no body, so no length either.
+ * @param {import('node:http').IncomingMessage} upstreamRes
+ * @param {Record<string, string | string[]>} out changed in place
+ * @param {string} method
+ */
+function framing(upstreamRes, out, method) {
+  const codings = String(upstreamRes.headers['transfer-encoding'] ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter(Boolean);
+  if (codings.some((coding) => coding !== 'chunked') && method !== 'HEAD' && upstreamRes.statusCode !== 204) {
+    // Node frames the body in chunks itself when the header names them last.
+    out['transfer-encoding'] = [...codings.filter((coding) => coding !== 'chunked'), 'chunked'].join(', ');
+    delete out['content-length'];
+  }
+  if (upstreamRes.statusCode === 204) {
+    delete out['content-length'];
+    delete out['transfer-encoding'];
+  }
 }
 
 /** How long the portal may take to start answering, by default. */
@@ -180,7 +203,11 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       const out = withoutHopByHop(upstreamRes.headers);
       if (typeof out.location === 'string') out.location = rewriteOrigin(out.location, upstreamOrigin, previewOrigin);
       const cookies = out['set-cookie'];
-      if (Array.isArray(cookies)) out['set-cookie'] = cookies.map(stripCookieDomain);
+      // The app's own cookies are the preview server's to set.
+      if (Array.isArray(cookies))
+        out['set-cookie'] = cookies.filter((line) => !setsAppCookie(line)).map(stripCookieDomain);
+      framing(upstreamRes, out, req.method ?? 'GET');
+      out['referrer-policy'] = strictReferrerPolicy(out['referrer-policy']);
       const malformed = malformedAnswer(upstreamRes, out);
       if (malformed) {
         fail(`sent an answer that is not valid HTTP (${malformed})`);
@@ -197,7 +224,45 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
       state = 'forwarding';
       // Send the headers now so slow pages show progress as soon as the portal starts answering.
       res.flushHeaders();
-      pipeline(upstreamRes, res, () => {});
+      const declared = upstreamRes.headers['content-length'];
+      const bodyless = req.method === 'HEAD' || upstreamRes.statusCode === 204 || upstreamRes.statusCode === 304;
+      /** @param {string} why */
+      const cutOff = (why) => {
+        if (state !== 'forwarding') return;
+        state = 'failed';
+        log?.(`${req.method} ${req.url}: the portal ${why}; the answer is cut off`);
+        // A reset, so that no client takes what came for the whole answer.
+        if (!req.socket.destroyed) req.socket.resetAndDestroy();
+      };
+      // Streamed as it comes, but the bytes that complete the answer (its
+      // last of Content-Length, or the end of a chunked body) go only once
+      // the portal's answer is known to be whole: bytes past the declared
+      // length show up just after, and the client must then see an answer
+      // cut short, not a whole one.
+      const length = bodyless || declared === undefined ? Infinity : Number(declared);
+      let received = 0;
+      /** @type {Buffer[]} */
+      const last = [];
+      upstreamRes.on('data', (/** @type {Buffer} */ chunk) => {
+        received += chunk.length;
+        if (received >= length) last.push(chunk);
+        else if (!res.write(chunk)) {
+          upstreamRes.pause();
+          res.once('drain', () => upstreamRes.resume());
+        }
+      });
+      upstreamRes.once('end', () => {
+        // The parser reports what follows the answer on the same read, after its end.
+        setImmediate(() => {
+          if (state !== 'forwarding') return;
+          if (!upstreamRes.complete) cutOff('ended its answer early');
+          else if (length !== Infinity && received !== length)
+            cutOff(`sent ${received} bytes where it declared Content-Length: ${declared}`);
+          else res.end(Buffer.concat(last));
+        });
+      });
+      upstreamRes.once('aborted', () => cutOff('ended its answer early'));
+      upstreamRes.once('error', () => cutOff('ended its answer early'));
     });
 
     // Only sent when asked for, and an Upgrade header is never forwarded.
@@ -214,7 +279,11 @@ export function createProxy(target, { origin, timeoutMs = PORTAL_TIMEOUT_MS, log
           ? `sent an answer that is not valid HTTP (${code})`
           : `did not answer (${code})`,
       );
-      if (state === 'forwarding' && !res.writableFinished) res.destroy();
+      if (state === 'forwarding') {
+        state = 'failed';
+        log?.(`${req.method} ${req.url}: the portal broke off its answer (${code}); the answer is cut off`);
+        if (!req.socket.destroyed) req.socket.resetAndDestroy();
+      }
     });
 
     // Whatever else ends the exchange without an answer must not leave the request open.

@@ -9,6 +9,7 @@
  *   anything    the portal: the built-in demo, a folder, or a proxied server
  */
 import http from 'node:http';
+import net from 'node:net';
 import crypto from 'node:crypto';
 import dns from 'node:dns';
 import fsp from 'node:fs/promises';
@@ -19,13 +20,13 @@ import { createStaticHandler } from './static-files.mjs';
 import { createProxy } from './proxy.mjs';
 import { createDemoPortal } from './demo-portal.mjs';
 import { looksLikeHostAndPort } from './portal-check.mjs';
-import { createMetroForward, isMetroRequest } from './dev-app.mjs';
+import { appRoute, createMetroForward, foreignRequest, metroRoute, refuseUpgrade } from './dev-app.mjs';
 import {
   asOnThePhone,
+  createFrameSignal,
   dropAppCookies,
   editHeadersBeforeSending,
   isFrameDocument,
-  markEndWithoutDocument,
 } from './frame-documents.mjs';
 
 const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
@@ -146,10 +147,19 @@ function hasBody(req) {
 }
 
 /**
+ * How long a connection whose request body was refused stays open for
+ * reading: a client that sends on without reading would otherwise be reset
+ * before it sees the answer (unread bytes at close make the kernel send a
+ * reset, which also drops what the client has not read yet).
+ */
+const LINGER_MS = 2000;
+
+/**
  * An answer sent before the request's body has arrived means the rest of the
  * body is not wanted: the connection closes with the answer instead of
  * reading on (Node would read and discard the body, however long, to keep
- * the connection).
+ * the connection). It closes our side first and drops what still comes for
+ * a moment, so the client reads the answer before the connection ends.
  * @param {http.IncomingMessage} req
  * @param {http.ServerResponse} res
  */
@@ -158,8 +168,35 @@ function closeIfBodyUnread(req, res) {
   /** @type {Function} */
   const writeHead = res.writeHead;
   /** @type {any} */ (res).writeHead = function (/** @type {any[]} */ ...args) {
-    if (!req.complete) res.shouldKeepAlive = false;
+    if (!req.complete) {
+      res.shouldKeepAlive = false;
+      const socket = /** @type {import('node:net').Socket & { destroySoon: () => void }} */ (req.socket);
+      // Node calls this once the last answer on the connection is written.
+      socket.destroySoon = function () {
+        if (socket.writable) socket.end();
+        // Whoever stopped reading the body, the rest is dropped now.
+        req.resume();
+        const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+        socket.once('close', () => clearTimeout(timer));
+      };
+    }
     return writeHead.apply(res, args);
+  };
+}
+
+/**
+ * `Expect: 100-continue` is answered when the handler starts reading the
+ * body, so one refused on its declared length (a 413) is refused before the
+ * client sends it. (Node would send `100 Continue` at once.)
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ */
+function continueWhenRead(req, res) {
+  const read = req._read;
+  req._read = function (size) {
+    req._read = read;
+    if (!res.headersSent) res.writeContinue();
+    return read.call(this, size);
   };
 }
 
@@ -185,44 +222,96 @@ function progressOf(socket) {
 const PENDING_WRITE_GRACE = 5;
 
 /**
+ * The raw answer to a connection refused at the limit; the client may not
+ * even have sent its request yet.
+ * @param {import('node:net').Socket} socket
+ */
+function refuseConnection(socket) {
+  const body = 'The preview server is busy with other connections; try again in a moment.\n';
+  socket.end(
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Referrer-Policy: same-origin\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * @typedef {object} ConnectionState
+ * @property {number} requests requests under way
+ * @property {number} moved bytes moved at the last look
+ * @property {number} stillSince when they last moved
+ * @property {{ req: http.IncomingMessage, res: http.ServerResponse, since: number, readBefore: number } | undefined} latest the latest request, and where its body began
+ */
+
+/**
+ * The connection whose request body comes in slowest (bytes a second since
+ * its headers), among those still sending one; a download, however slowly
+ * it is read, has its whole request and is never picked.
+ * @param {Map<import('node:net').Socket, ConnectionState>} open
+ */
+function slowestUpload(open) {
+  const now = Date.now();
+  /** @type {{ socket: import('node:net').Socket, state: ConnectionState, rate: number } | undefined} */
+  let slowest;
+  for (const [socket, state] of open) {
+    const latest = state.latest;
+    if (state.requests === 0 || !latest || latest.req.complete) continue;
+    const rate = ((socket.bytesRead - latest.readBefore) * 1000) / Math.max(1, now - latest.since);
+    if (!slowest || rate < slowest.rate) slowest = { socket, state, rate };
+  }
+  return slowest;
+}
+
+/**
  * Closes connections that move no bytes for `idleTimeoutMs` (longer while an
  * answer waits to be read, see PENDING_WRITE_GRACE), and keeps at
  * most `max` open. When a new connection would pass the limit, the oldest
  * one with no request under way (idle, or still sending its headers) makes
- * room; when every connection is answering a request, the new one is
- * refused. So held sockets cannot shut the app's own requests out.
+ * room; failing that, the one sending its request body slowest (a 408). Only
+ * when every connection is answering a request is the new one refused, with
+ * a 503. So held sockets and trickled bodies cannot shut the app's own
+ * requests out, and a slow download is never cut for them.
  * @param {http.Server} server
  * @param {{ max: number, idleTimeoutMs: number, log?: (line: string) => void }} limits
  */
 function watchConnections(server, { max, idleTimeoutMs, log }) {
-  /** @type {Map<import('node:net').Socket, { requests: number, moved: number, stillSince: number }>} */
+  /** @type {Map<import('node:net').Socket, ConnectionState>} */
   const open = new Map();
-  let warned = false;
-  server.on('connection', (socket) => {
-    if (open.size >= max) {
-      let evicted = false;
-      for (const [other, state] of open) {
-        if (state.requests === 0) {
-          other.destroy();
-          open.delete(other);
-          evicted = true;
-          break;
-        }
-      }
-      if (!evicted) {
-        socket.destroy();
-        if (!warned) log?.(`more than ${max} connections are busy at once; refusing new ones until one ends`);
-        warned = true;
-        return;
+  /** Makes room for one more connection, and says whether it could. */
+  const makeRoom = () => {
+    for (const [other, state] of open) {
+      if (state.requests === 0) {
+        other.destroy();
+        open.delete(other);
+        return true;
       }
     }
-    open.set(socket, { requests: 0, moved: 0, stillSince: Date.now() });
+    const slowest = slowestUpload(open);
+    if (!slowest) return false;
+    const { socket, state, rate } = slowest;
+    open.delete(socket);
+    const { req, res } = /** @type {NonNullable<ConnectionState['latest']>} */ (state.latest);
+    log?.(
+      `${req.method} ${req.url}: ${max} connections are open; closing this one, whose body comes slowest (${Math.round(rate)} bytes/s)`,
+    );
+    if (res.headersSent) socket.destroy();
+    else sendError(res, 408, 'The request body came too slowly while the server was full.', { Connection: 'close' });
+    return true;
+  };
+  server.on('connection', (socket) => {
+    if (open.size >= max && !makeRoom()) {
+      log?.(`more than ${max} connections are busy answering at once; refusing a new one (503)`);
+      refuseConnection(socket);
+      return;
+    }
+    open.set(socket, { requests: 0, moved: 0, stillSince: Date.now(), latest: undefined });
     socket.once('close', () => open.delete(socket));
   });
   server.on('request', (req, res) => {
     const state = open.get(req.socket);
     if (!state) return;
     state.requests++;
+    state.latest = { req, res, since: Date.now(), readBefore: req.socket.bytesRead };
     res.once('close', () => state.requests--);
   });
   const watch = setInterval(
@@ -285,6 +374,24 @@ function refusedHost(req, res, accepted, url) {
 }
 
 /**
+ * Listens on [::1] at `port` too, handing each connection to `server`;
+ * resolves with that listener, 'in use', or null where this machine has no
+ * IPv6 loopback (then nothing else can listen there either).
+ * @param {http.Server} server
+ * @param {number} port
+ * @returns {Promise<net.Server | 'in use' | null>}
+ */
+function listenOnV6Loopback(server, port) {
+  const v6 = net.createServer({ allowHalfOpen: true }, (socket) => server.emit('connection', socket));
+  return new Promise((resolve) => {
+    v6.once('error', (/** @type {NodeJS.ErrnoException} */ err) =>
+      resolve(err.code === 'EADDRINUSE' ? 'in use' : null),
+    );
+    v6.listen({ port, host: '::1', ipv6Only: true, exclusive: true }, () => resolve(v6));
+  });
+}
+
+/**
  * @param {PreviewOptions} [options]
  * @returns {Promise<PreviewServer>}
  */
@@ -302,7 +409,7 @@ export async function startPreviewServer({
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0-65535: ${port}`);
   const app = path.resolve(appDir);
-  const devApp = metro === undefined ? undefined : createMetroForward(new URL(metro));
+  const devApp = metro === undefined ? undefined : createMetroForward(new URL(metro), { log });
   if (!devApp) await requireDir(app, 'app');
   const portalSource = await resolvePortal(portal);
 
@@ -311,13 +418,35 @@ export async function startPreviewServer({
     cacheControl: (rel) => (rel.startsWith('_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
   });
   /**
-   * The app's file at `rel` (under /_app/); Metro serves its page at `/`
-   * and public/ at the root.
-   * @type {(req: http.IncomingMessage, res: http.ServerResponse, rel: string, search: string) => Promise<void>}
+   * The app's file at `rel` (under /_app/); in development mode only the
+   * files Metro has for the app.
+   * @type {(req: http.IncomingMessage, res: http.ServerResponse, rel: string) => Promise<void>}
    */
   const serveApp = devApp
-    ? (req, res, rel, search) => devApp.forward(req, res, (rel === '/index.html' ? '/' : rel) + search)
+    ? (req, res, rel) => {
+        const route = appRoute(rel);
+        if (!route) {
+          sendError(res, 404, 'The development app has no such file.');
+          return Promise.resolve();
+        }
+        return forwardToMetro(req, res, route);
+      }
     : (req, res, rel) => serveExport(req, res, rel);
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {import('./dev-app.mjs').MetroRoute} route
+   */
+  function forwardToMetro(req, res, route) {
+    const foreign = foreignRequest(req.headers, origin);
+    if (foreign) {
+      log?.(`${req.method} ${req.url}: refused for the development server, ${foreign}`);
+      sendError(res, 403, "The development server answers the preview's own pages only.");
+      return Promise.resolve();
+    }
+    return /** @type {NonNullable<typeof devApp>} */ (devApp).forward(req, res, route);
+  }
 
   let origin = '';
   /** @type {(req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>} */
@@ -333,6 +462,8 @@ export async function startPreviewServer({
   } else servePortal = createProxy(portalSource.target, { origin: () => origin, timeoutMs: portalTimeoutMs, log });
 
   const hostName = runHostName();
+  // Per run, and never sent to the portal: the portal cannot fake the app's signal.
+  const frameSignal = createFrameSignal(crypto.randomBytes(16).toString('hex'));
   /** @type {Set<string>} */
   const accepted = new Set();
   let url = '';
@@ -353,7 +484,8 @@ export async function startPreviewServer({
       // the tab loading `/` gets the app, the app's frame loading `/` gets the portal.
       res.setHeader('Vary', 'Sec-Fetch-Dest');
       if (isTopLevelDocument(req)) {
-        await serveApp(req, res, '/index.html', search);
+        res.setHeader('Set-Cookie', frameSignal.keyCookie);
+        await serveApp(req, res, '/index.html');
         return;
       }
     } else if (rawPath === '/_app') {
@@ -361,18 +493,23 @@ export async function startPreviewServer({
       res.end();
       return;
     } else if (rawPath.startsWith('/_app/')) {
-      await serveApp(req, res, rawPath.slice('/_app'.length), search);
+      const rel = rawPath.slice('/_app'.length);
+      if (rel === '/' || rel === '/index.html') res.setHeader('Set-Cookie', frameSignal.keyCookie);
+      await serveApp(req, res, rel);
       return;
-    } else if (devApp && isMetroRequest(req.method ?? 'GET', rawPath, search)) {
-      await devApp.forward(req, res, rawPath + search);
-      return;
+    } else if (devApp) {
+      const route = metroRoute(rawPath, search);
+      if (route) {
+        await forwardToMetro(req, res, route);
+        return;
+      }
     }
     // On the phone the portal is the top-level document: framing limits do not
     // apply, and a PDF it navigates to is downloaded while the page stays.
     if (isFrameDocument(req)) {
       editHeadersBeforeSending(res, (headers, status) => {
         asOnThePhone(headers);
-        markEndWithoutDocument(headers, status, `${origin}${target}`);
+        frameSignal.markEndWithoutDocument(headers, status, `${origin}${target}`);
       });
     }
     dropAppCookies(req);
@@ -387,6 +524,8 @@ export async function startPreviewServer({
     },
     (req, res) => {
       const started = Date.now();
+      // The per-run host name must not reach other sites; an answer that asks for less keeps it.
+      res.setHeader('Referrer-Policy', 'same-origin');
       closeIfBodyUnread(req, res);
       if (log) {
         res.on('close', () =>
@@ -404,17 +543,27 @@ export async function startPreviewServer({
   );
 
   const connections = watchConnections(server, { max: maxConnections, idleTimeoutMs, log });
+  server.on('checkContinue', (req, res) => {
+    continueWhenRead(req, res);
+    server.emit('request', req, res);
+  });
 
-  if (devApp) {
-    server.on('upgrade', (req, socket, head) => {
-      // Only the printed address, as for every request.
-      const ours = accepted.has((req.headers.host ?? '').toLowerCase());
-      if (!ours || !devApp.upgrade(req, socket, head)) socket.destroy();
+  server.on('upgrade', (req, socket, head) => {
+    // Only the printed address, as for every request.
+    if (!accepted.has((req.headers.host ?? '').toLowerCase())) {
+      log?.(`${req.method} ${req.url} (WebSocket) 421: for another host name`);
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+    } else if (!devApp) {
+      log?.(`${req.method} ${req.url} (WebSocket) 404: no sockets here without --metro`);
+      refuseUpgrade(socket, 404, 'Not Found');
+    } else if (devApp.upgrade(req, socket, head, origin)) {
       // Fast refresh's socket is quiet between edits; the idle limit is for requests.
-      else connections.release(/** @type {import('node:net').Socket} */ (socket));
-    });
-  }
+      connections.release(/** @type {import('node:net').Socket} */ (socket));
+    }
+  });
 
+  /** @type {net.Server | undefined} */
+  let v6;
   await new Promise((resolve, reject) => {
     /** @param {NodeJS.ErrnoException} err */
     const onError = (err) => {
@@ -433,6 +582,33 @@ export async function startPreviewServer({
       resolve(undefined);
     });
   });
+  // Browsers resolve `*.localhost` to ::1 too, and may try it first: the
+  // preview holds that port as well, so no other server there takes its
+  // requests. With --port 0 another free port is tried.
+  for (let tries = 0; ; tries++) {
+    const { port: taken } = /** @type {import('node:net').AddressInfo} */ (server.address());
+    const held = await listenOnV6Loopback(server, taken);
+    if (held !== 'in use') {
+      v6 = held ?? undefined;
+      break;
+    }
+    await new Promise((resolve) => server.close(resolve));
+    if (port !== 0 || tries >= 5) {
+      throw Object.assign(
+        new Error(
+          `port ${taken} is already in use on [::1] (IPv6 loopback); choose another with --port N, or --port 0 for any free port`,
+        ),
+        { code: 'EADDRINUSE' },
+      );
+    }
+    await new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, HOST, () => {
+        server.off('error', reject);
+        resolve(undefined);
+      });
+    });
+  }
 
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   origin = `http://${hostName}:${address.port}`;
@@ -447,6 +623,7 @@ export async function startPreviewServer({
     port: address.port,
     close() {
       closing ??= new Promise((resolve) => {
+        v6?.close();
         server.close(() => resolve());
         // Keep-alive sockets and paced downloads would otherwise hold close() open.
         server.closeAllConnections();

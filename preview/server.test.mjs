@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import zlib from 'node:zlib';
 import { loopbackLookup, startPreviewServer } from './server.mjs';
 import { request } from './http-client.mjs';
 import { slowDelay } from './demo-portal.mjs';
@@ -17,6 +18,70 @@ const SERVER_SCRIPT = path.join(import.meta.dirname, 'server.mjs');
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-SERVED-FOLDERS';
 
 /** @typedef {import('./http-client.mjs').Reply} Reply */
+
+const GZIPPED = zlib.gzipSync('zipped text');
+
+/**
+ * @typedef {object} RawAnswer
+ * @property {number} status
+ * @property {Record<string, string>} headers lower-case names
+ * @property {Buffer} body as it came on the wire, chunks and all
+ * @property {boolean} ended whether the server ended the connection within 1 s
+ * @property {string | undefined} error how it ended, if not cleanly: ECONNRESET for a reset
+ */
+
+/**
+ * One GET on a fresh keep-alive connection, read as bytes: Node's client
+ * would frame the body itself.
+ * @param {number} port
+ * @param {string} host
+ * @param {string} rawPath
+ * @returns {Promise<RawAnswer>}
+ */
+async function rawGet(port, host, rawPath) {
+  const socket = net.connect(port, '127.0.0.1');
+  /** @type {string | undefined} */
+  let error;
+  socket.on('error', (e) => (error = /** @type {NodeJS.ErrnoException} */ (e).code));
+  await once(socket, 'connect');
+  socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+  /** @type {Buffer[]} */
+  const chunks = [];
+  socket.on('data', (c) => chunks.push(c));
+  const ended = await Promise.race([
+    new Promise((resolve) => socket.once('close', () => resolve(true))),
+    new Promise((resolve) => setTimeout(resolve, 1000, false)),
+  ]);
+  socket.destroy();
+  const raw = Buffer.concat(chunks);
+  const end = raw.indexOf('\r\n\r\n');
+  const [statusLine, ...lines] = raw.subarray(0, end).toString('latin1').split('\r\n');
+  /** @type {Record<string, string>} */
+  const headers = {};
+  for (const line of lines)
+    headers[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: raw.subarray(end + 4),
+    ended: /** @type {boolean} */ (ended),
+    error,
+  };
+}
+
+/** @param {Buffer} body a chunked body */
+function dechunk(body) {
+  /** @type {Buffer[]} */
+  const parts = [];
+  let at = 0;
+  for (;;) {
+    const eol = body.indexOf('\r\n', at);
+    const size = parseInt(body.subarray(at, eol).toString('latin1'), 16);
+    if (!size) return Buffer.concat(parts);
+    parts.push(body.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
 
 /**
  * Resolves with the response as soon as its headers arrive.
@@ -571,6 +636,12 @@ describe('a failing portal', () => {
     '/status-600': 'HTTP/1.1 600 High\r\nContent-Length: 2\r\n\r\nok',
     '/switch': 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
     '/bad-header': 'HTTP/1.1 200 OK\r\nX-Bad: a\x7fb\r\nSet-Cookie: sid=leak\r\nContent-Length: 2\r\n\r\nok',
+    '/longer-than-declared':
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\n01234567890123456789',
+    '/shorter-than-declared': (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 20\r\n\r\n01234'),
+    '/as-declared': 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n01234',
+    '/gzip-chunked': `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nTransfer-Encoding: gzip, chunked\r\n\r\n${GZIPPED.length.toString(16)}\r\n${GZIPPED.toString('latin1')}\r\n0\r\n\r\n`,
+    '/no-content': 'HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n',
     '/framed':
       'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Frame-Options: DENY\r\n' +
       "Content-Security-Policy: default-src 'self'; frame-ancestors 'none'; img-src *\r\nContent-Length: 6\r\n\r\nframed",
@@ -590,7 +661,7 @@ describe('a failing portal', () => {
         socket.on('close', () => closed.add(p));
         const answer = answers[p];
         if (typeof answer === 'function') answer(socket);
-        else if (typeof answer === 'string') socket.write(answer);
+        else if (typeof answer === 'string') socket.write(Buffer.from(answer, 'latin1'));
       });
     });
     upstream.listen(0, '127.0.0.1');
@@ -649,6 +720,43 @@ describe('a failing portal', () => {
     },
   );
 
+  test('an answer framed wrong is cut off or mended, never passed on as a whole one', { timeout: 10_000 }, async () => {
+    /** @type {[string, (got: RawAnswer) => void][]} */
+    const cases = [
+      // More bytes than declared: what the client gets cannot be the whole answer.
+      // Fewer bytes than declared, and the end: no client takes that for the whole answer.
+      ['/longer-than-declared', (got) => assert.deepEqual([got.body.length < 5, got.ended], [true, true])],
+      ['/shorter-than-declared', (got) => assert.deepEqual([got.body.length < 20, got.ended], [true, true])],
+      ['/as-declared', (got) => assert.deepEqual([got.body.toString(), got.ended], ['01234', false])],
+      // Node takes off the chunks only: the gzip coding stays named, and the bytes with it.
+      [
+        '/gzip-chunked',
+        (got) => {
+          assert.equal(got.headers['transfer-encoding'], 'gzip, chunked');
+          assert.equal(got.headers['content-length'], undefined);
+          assert.equal(zlib.gunzipSync(dechunk(got.body)).toString(), 'zipped text');
+        },
+      ],
+      [
+        '/no-content',
+        (got) => {
+          assert.equal(got.status, 204);
+          assert.equal(got.headers['content-length'], undefined);
+          assert.equal(got.ended, false);
+        },
+      ],
+    ];
+    for (const [p, check] of cases) {
+      logged.length = 0;
+      const got = await rawGet(preview.port, new URL(preview.url).host, p);
+      assert.equal(got.status, p === '/no-content' ? 204 : 200, p);
+      check(got);
+      const cut = logged.filter((line) => line.startsWith(`GET ${p}: the portal `) && /cut off/.test(line));
+      assert.equal(cut.length, p.endsWith('-declared') && p !== '/as-declared' ? 1 : 0, `${p}: ${logged.join(' | ')}`);
+      assert.match((await request(preview.url, '/')).body.toString(), /app shell/, `still serving after ${p}`);
+    }
+  });
+
   test('frame pages lose X-Frame-Options and CSP frame-ancestors; the tab keeps them', async () => {
     const frame = await request(preview.url, '/framed', { headers: FRAME });
     assert.equal(frame.status, 200);
@@ -666,6 +774,46 @@ describe('a failing portal', () => {
     const r = await request(preview.url, '/framed', { headers: { host: rebound, origin: `http://${rebound}` } });
     assert.equal(r.status, 421);
     assert.deepEqual(arrived, []);
+  });
+});
+
+describe('every answer keeps the per-run host name from other sites', () => {
+  test('Referrer-Policy: same-origin, or no-referrer where a portal asks for it', async () => {
+    const upstream = http.createServer((req, res) => {
+      const policy = new URL(req.url ?? '/', 'http://x').searchParams.get('policy');
+      res.writeHead(200, policy === null ? {} : { 'referrer-policy': policy }).end('page');
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (upstream.address());
+    const folder = await startPreviewServer({ appDir, portal: portalDir });
+    const proxy = await startPreviewServer({ appDir, portal: `http://127.0.0.1:${port}` });
+    try {
+      /** @type {[string, string, Record<string, string>, string][]} */
+      const cases = [
+        [folder.url, '/', {}, 'same-origin'],
+        [folder.url, '/_app/favicon.ico', {}, 'same-origin'],
+        [folder.url, '/about', { 'sec-fetch-dest': 'iframe' }, 'same-origin'],
+        [folder.url, '/missing', {}, 'same-origin'],
+        [folder.url, '/.env', {}, 'same-origin'],
+        [folder.url, '/about', { host: `127.0.0.1:${folder.port}` }, 'same-origin'],
+        [proxy.url, '/page', {}, 'same-origin'],
+        [proxy.url, '/page?policy=unsafe-url', {}, 'same-origin'],
+        [proxy.url, '/page?policy=no-referrer-when-downgrade', {}, 'same-origin'],
+        [proxy.url, '/page?policy=no-referrer,unsafe-url', {}, 'same-origin'],
+        [proxy.url, '/page?policy=no-referrer', {}, 'no-referrer'],
+        [proxy.url, '/page?policy=unsafe-url,%20no-referrer', {}, 'no-referrer'],
+      ];
+      for (const [base, rawPath, headers, policy] of cases) {
+        const r = await request(base, rawPath, { headers });
+        assert.equal(r.headers['referrer-policy'], policy, `${rawPath} ${JSON.stringify(headers)} (${r.status})`);
+      }
+    } finally {
+      await folder.close();
+      await proxy.close();
+      upstream.closeAllConnections();
+      await new Promise((r) => upstream.close(r));
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import zlib from 'node:zlib';
 import { sendError } from './html.mjs';
 
 /** @type {Record<string, string>} */
@@ -31,6 +32,22 @@ const CONTENT_TYPES = {
   '.pdf': 'application/pdf',
   '.wasm': 'application/wasm',
 };
+
+// Text and fonts shrink to a third or less: on a slow link the web bundle, the
+// PDF worker (1.2 MB) and the icon font come that much sooner. Smaller files
+// are not worth it.
+const COMPRESSED = /^(text\/|application\/(json|wasm)|image\/svg\+xml|font\/(ttf|otf))/;
+const COMPRESS_FROM_BYTES = 1024;
+
+/** Whether the client takes gzip (any q above 0). @param {import('node:http').IncomingMessage} req */
+function acceptsGzip(req) {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return (coding === 'gzip' || coding === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 /** @param {string} file */
 function contentTypeFor(file) {
@@ -168,18 +185,35 @@ export function createStaticHandler(
       return;
     }
     const rel = path.relative(realRoot, found.file).split(path.sep).join('/');
-    res.writeHead(200, {
-      'Content-Type': contentTypeFor(found.file),
-      'Content-Length': found.size,
-      'Last-Modified': found.mtime.toUTCString(),
+    const contentType = contentTypeFor(found.file);
+    const lastModified = found.mtime.toUTCString();
+    const gzip = found.size >= COMPRESS_FROM_BYTES && COMPRESSED.test(contentType);
+    /** @type {import('node:http').OutgoingHttpHeaders} */
+    const headers = {
+      'Content-Type': contentType,
+      'Last-Modified': lastModified,
       'Cache-Control': cacheControl(rel),
       'X-Content-Type-Options': 'nosniff',
-    });
+      ...(gzip ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    // A copy the browser revalidates (no-cache) costs one round trip, not the file again.
+    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    if (!req.headers['if-none-match'] && since >= Math.floor(found.mtime.getTime() / 1000) * 1000) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const compress = gzip && acceptsGzip(req);
+    res.writeHead(
+      200,
+      compress ? { ...headers, 'Content-Encoding': 'gzip' } : { ...headers, 'Content-Length': found.size },
+    );
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    pipeline(fs.createReadStream(found.file), res, () => {});
+    if (compress) pipeline(fs.createReadStream(found.file), zlib.createGzip(), res, () => {});
+    else pipeline(fs.createReadStream(found.file), res, () => {});
   };
 }
 

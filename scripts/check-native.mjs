@@ -3,7 +3,7 @@
 // Native's codegen and Expo's autolinking verification; validates eas.json;
 // lists what the libraries' own manifests add to the merged manifest.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -260,6 +260,12 @@ await runScript(async () => {
     const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
     const extractionRules = path.join(android, 'app/src/main/res/xml/data_extraction_rules.xml');
     const rules = existsSync(extractionRules) ? readFileSync(extractionRules, 'utf8') : '';
+    const localesFile = path.join(android, 'app/src/main/res/xml/locales_config.xml');
+    const localesConfig = existsSync(localesFile) ? readFileSync(localesFile, 'utf8') : '';
+    const resDir = path.join(android, 'app/src/main/res');
+    const translatedStrings = readdirSync(resDir).filter(
+      (dir) => /^values-/.test(dir) && existsSync(path.join(resDir, dir, 'strings.xml')),
+    );
     const adaptiveIconFile = path.join(android, 'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     const adaptiveIcon = existsSync(adaptiveIconFile) ? readFileSync(adaptiveIconFile, 'utf8') : '';
     const releaseBlock = /\n\s*buildTypes \{[\s\S]*?\n(\s*)release \{([\s\S]*?)\n\1\}/.exec(appGradle)?.[2] ?? '';
@@ -370,6 +376,12 @@ await runScript(async () => {
           ),
       ],
       ['layout is left-to-right only (supportsRtl false)', application['android:supportsRtl'] === 'false'],
+      [
+        'one language, en-US: the per-app language list (localeConfig) and no translated strings of its own',
+        application['android:localeConfig'] === '@xml/locales_config' &&
+          [...localesConfig.matchAll(/<locale android:name="([^"]*)"\/>/g)].map((m) => m[1]).join() === 'en-US' &&
+          translatedStrings.length === 0,
+      ],
       [
         'no cleartext traffic in release builds',
         !('android:usesCleartextTraffic' in application) &&

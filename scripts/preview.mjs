@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { metroRoute, pdfChunk } from '../preview/dev-app.mjs';
 import { checkPortalStart } from '../preview/portal-check.mjs';
 import { parseArgs, resolvePortal } from '../preview/server.mjs';
 import { copyPdfWorker, EXPO_ENV, root } from './expo.mjs';
@@ -31,24 +32,32 @@ const METRO_READY_MS = 180_000;
 const CHILD_CLOSE_MS = 5_000;
 
 /**
- * Fails when something listens on the port already. The server binds it
- * again after the build; this only spares a build that could not be served.
+ * Fails when something listens on the port already, on either loopback:
+ * browsers resolve `*.localhost` to ::1 as well. The server binds both again
+ * after the build; this only spares a build that could not be served.
  * @param {number} port
  */
-function checkPortFree(port) {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `port ${port} is in use; pick another with --port N (0: any free one)`
-            : `port ${port} cannot be used: ${error.message}`,
-        ),
+async function checkPortFree(port) {
+  for (const host of [HOST, '::1']) {
+    await new Promise((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+        // No IPv6 loopback here: nothing can listen there either.
+        if (host === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')) resolve(undefined);
+        else
+          reject(
+            new Error(
+              error.code === 'EADDRINUSE'
+                ? `port ${port} is in use${host === '::1' ? ' on [::1] (IPv6 loopback)' : ''}; pick another with --port N (0: any free one)`
+                : `port ${port} cannot be used: ${error.message}`,
+            ),
+          );
+      });
+      probe.listen({ port, host, exclusive: true, ipv6Only: host === '::1' }, () =>
+        probe.close(() => resolve(undefined)),
       );
     });
-    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve(undefined)));
-  });
+  }
 }
 
 /** @returns {Promise<number>} a port nothing listens on just now */
@@ -100,9 +109,20 @@ async function waitForMetro(origin, metro) {
         const page = await get(`${origin}/`);
         const bundle = /<script src="([^"]+\.bundle\?[^"]+)"/.exec(page.body)?.[1];
         if (!bundle) throw new Error("Metro's page names no bundle");
-        const built = await get(new URL(bundle.replaceAll('&amp;', '&'), origin).href);
+        const entry = new URL(bundle.replaceAll('&amp;', '&'), origin);
+        // The preview passes on only the bundle it knows; another would never load.
+        if (!metroRoute(entry.pathname, entry.search)) {
+          throw new Error(
+            `Metro's page names ${entry.pathname}${entry.search}, which preview/dev-app.mjs does not pass on`,
+          );
+        }
+        const built = await get(entry.href);
         if (built.status !== 200)
           throw new Error(`Metro could not build the app (${built.status}); see its output above`);
+        // pdf.js is a chunk of its own, built on first use: now, so the first PDF opens at once.
+        const pdf = await get(`${origin}${pdfChunk()}`);
+        if (pdf.status !== 200) throw new Error(`Metro could not build pdf.js (${pdf.status}); see its output above`);
+        console.error('preview: the app and pdf.js are built');
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -157,7 +157,15 @@ describe('npm run preview checks before it builds', () => {
   let upstreamOrigin = '';
   /** @type {number} */
   let closedPort;
+  /** @type {Record<string, net.Server>} a server on each loopback, on a port of its own */
+  const taken = {};
+  /** @param {string} host */
+  const takenPort = (host) => String(/** @type {net.AddressInfo} */ (taken[host].address()).port);
   before(async () => {
+    for (const host of ['127.0.0.1', '::1']) {
+      taken[host] = net.createServer().listen({ port: 0, host, ipv6Only: host === '::1' });
+      await once(taken[host], 'listening');
+    }
     // Answers 404 for everything, as a static server on the wrong folder does.
     upstream = http.createServer((req, res) => res.writeHead(404).end('not found'));
     upstream.listen(0, '127.0.0.1');
@@ -168,7 +176,10 @@ describe('npm run preview checks before it builds', () => {
     closedPort = /** @type {net.AddressInfo} */ (probe.address()).port;
     await new Promise((r) => probe.close(r));
   });
-  after(() => new Promise((r) => upstream.close(r)));
+  after(async () => {
+    for (const server of Object.values(taken)) server.close();
+    await new Promise((r) => upstream.close(r));
+  });
 
   const noStart = path.join(tmp, 'no-start');
   writeFiles(noStart, { 'index.html': '<h1>Home</h1>', 'login.html': '<h1>Sign in</h1>' });
@@ -204,6 +215,17 @@ describe('npm run preview checks before it builds', () => {
       says: [/did not answer GET .*\/login\/index_webview/, /refused \(is the portal server running\?\)/],
     },
     { what: 'an unknown option', args: () => ['--bogus'], says: [/unknown option: --bogus/, /npm run preview -- /] },
+    {
+      what: 'a port in use',
+      args: () => ['--port', takenPort('127.0.0.1'), '--app', appDir],
+      says: [/port \d+ is in use; pick another with --port N/],
+    },
+    // Browsers resolve *.localhost to ::1 too: a server there would get the preview's requests.
+    {
+      what: 'a port in use on the IPv6 loopback only',
+      args: () => ['--port', takenPort('::1'), '--app', appDir],
+      says: [/port \d+ is in use on \[::1\] \(IPv6 loopback\); pick another with --port N/],
+    },
   ];
   for (const { what, args, says } of cases) {
     test(`${what}: fails with what was tried and how to mend it`, { timeout: 20_000 }, async () => {

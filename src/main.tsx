@@ -17,6 +17,7 @@ import { removeLeftoverDownloads } from './platform/download/download';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
 import { removeCapturedFiles } from './platform/fileChooser/fileChooser';
 import { requestStoragePermission } from './platform/permission/permission';
+import { prefetchWhenIdle } from './platform/prefetch/prefetch';
 import { systemBack } from './platform/systemBack/systemBack';
 import { paperSettings } from './icons';
 import { navigationTheme, paperTheme } from './theme';
@@ -41,6 +42,8 @@ export async function main(): Promise<void> {
     // Camera photos of an earlier run's file inputs, which no page can still send.
     void removeCapturedFiles();
   });
+  // A browser fetches the preview's font and viewer ahead; a phone has them.
+  prefetchWhenIdle();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

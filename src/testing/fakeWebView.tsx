@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type ReactElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import { getAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import type { PortalWebViewProps, WebViewController, WebViewEvents } from '../platform/webview/types';
 
 /**
@@ -13,25 +12,20 @@ import type { PortalWebViewProps, WebViewController, WebViewEvents } from '../pl
 export const record = {
   mounts: 0,
   renders: [] as PortalWebViewProps[],
-  implementationAtFirstBuild: undefined as string | undefined,
   reset() {
     this.mounts = 0;
     this.renders = [];
-    this.implementationAtFirstBuild = undefined;
   },
 };
 
 // It records every build on purpose: that is what the tests read.
-/* eslint-disable react-hooks/immutability */
 export function PortalWebView(props: PortalWebViewProps): ReactElement {
-  if (record.renders.length === 0) record.implementationAtFirstBuild = getAndroidWebViewImplementation();
   record.renders.push(props);
   useEffect(() => {
     record.mounts += 1;
   }, []);
   return <View testID="web-view" />;
 }
-/* eslint-enable react-hooks/immutability */
 
 export function latestEvents(): WebViewEvents {
   const last = record.renders.at(-1);

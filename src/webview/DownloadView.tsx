@@ -40,8 +40,10 @@ export function DownloadView({ url }: { url: string }): ReactElement {
   const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
   useEffect(() => {
     let cancelViewer: (() => void) | undefined;
-    // The viewer starts up while the document downloads.
-    preparePdfViewer();
+    let closed = false;
+    // The viewer starts up while the document downloads; until it can draw,
+    // the last figure stays rather than an empty body.
+    const viewerReady = Promise.resolve(preparePdfViewer());
     // An event that would draw the same text again redraws nothing.
     const showText = (text: string) =>
       setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));
@@ -54,12 +56,15 @@ export function DownloadView({ url }: { url: string }): ReactElement {
         }
         // The final figure comes just before the file: it gets a frame on
         // screen before the viewer replaces it.
-        cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
+        void viewerReady.then(() => {
+          if (!closed) cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
+        });
       },
       // The message alone: it is written for the resident, with no "Error:" before it.
       error: (error) => showText(error.message),
     });
     return () => {
+      closed = true;
       cancelViewer?.();
       cancelDownload();
     };

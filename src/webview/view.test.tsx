@@ -1,9 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, Platform } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { portalStartUrl } from '../config';
 import { MyApp } from '../main';
-import { setAndroidWebViewImplementation } from '../platform/webview/processSettings';
 import {
   drive,
   fakeController,
@@ -14,10 +13,6 @@ import {
 } from '../testing/fakeWebView';
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
-jest.mock('../platform/webview/processSettings', () => {
-  const actual = jest.requireActual('../platform/webview/processSettings');
-  return { ...actual, setAndroidWebViewImplementation: jest.fn(actual.setAndroidWebViewImplementation) };
-});
 
 beforeEach(() => record.reset());
 
@@ -90,19 +85,6 @@ describe('portal screen', () => {
     expect(new Set(record.renders.map((props) => props.events)).size).toBe(1);
   });
 
-  it('chooses the Android implementation before the web view is first built', () => {
-    render(<MyApp />);
-    expect(setAndroidWebViewImplementation).toHaveBeenCalledTimes(1);
-    expect(setAndroidWebViewImplementation).toHaveBeenCalledWith('surface-composed');
-    expect(record.implementationAtFirstBuild).toBe('surface-composed');
-  });
-
-  it('makes no implementation choice on iOS', () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
-    render(<MyApp />);
-    expect(setAndroidWebViewImplementation).not.toHaveBeenCalled();
-  });
-
   it('sizes the panel to the window at each build', () => {
     render(<MyApp />);
     drive(['error']);
@@ -134,12 +116,14 @@ describe('refreshData', () => {
     expect(layers()).toEqual({ loading: false, panel: false });
   });
 
-  it('uses the controller of the latest created event', () => {
+  it('uses the controller of the latest created event, each stored without a redraw', () => {
     render(<MyApp />);
     const first = fakeController();
     const second = fakeController();
+    const builds = record.renders.length;
     act(() => latestEvents().onCreated(first));
     act(() => latestEvents().onCreated(second));
+    expect(record.renders).toHaveLength(builds);
     drive(['error', 'refresh']);
     expect(first.reload).not.toHaveBeenCalled();
     expect(second.reload).toHaveBeenCalledTimes(1);

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
-import { isContentsDebuggingEnabled, setAndroidWebViewImplementation } from '../platform/webview/processSettings';
+import { isContentsDebuggingEnabled } from '../platform/webview/processSettings';
 import { PortalWebView } from '../platform/webview/PortalWebView';
 import type {
   NavigationDecision,
@@ -92,8 +92,9 @@ function usePortalBackInterceptor(): void {
   );
 }
 
+// No implementation to choose on Android: react-native-webview's view is
+// always a native view in the screen's own view hierarchy.
 function initState(): WebExampleSixState {
-  if (Platform.OS === 'android') setAndroidWebViewImplementation('surface-composed');
   return { isLoading: true, hasLoadError: false };
 }
 

@@ -35,14 +35,14 @@ export function statusError(status: number): Error {
 export const DOWNLOAD_LIMITS = Object.freeze({ inactivityMs: 30_000, maxBytes: 100 * 1024 * 1024 });
 
 export const unreachableError = (): Error =>
-  new Error('The server could not be reached. Check the connection and try again.');
+  new Error('The server could not be reached. Check the connection, go back and open the link again.');
 
 export const brokeOffError = (): Error =>
-  new Error('The connection broke off before the whole document arrived. Try again.');
+  new Error('The connection broke off before the whole document arrived. Go back and open the link again.');
 
 export const stalledError = (): Error =>
   new Error(
-    `The server sent nothing for ${DOWNLOAD_LIMITS.inactivityMs / 1000} seconds, so the download was stopped. Try again later.`,
+    `The server sent nothing for ${DOWNLOAD_LIMITS.inactivityMs / 1000} seconds, so the download was stopped. Go back and open the link again later.`,
   );
 
 export const tooLargeError = (): Error =>

@@ -155,17 +155,17 @@ describe('the answer', () => {
     {
       what: 'a body cut short',
       fail: (d: Download) => (d.request.send('%PDF-1.7'), d.request.drop()),
-      error: 'The connection broke off before the whole document arrived. Try again.',
+      error: 'The connection broke off before the whole document arrived. Go back and open the link again.',
     },
     {
       what: 'no connection',
       fail: (d: Download) => d.request.failBeforeAnswer('Failed to connect to portal.example.org/10.0.2.2:443'),
-      error: 'The server could not be reached. Check the connection and try again.',
+      error: 'The server could not be reached. Check the connection, go back and open the link again.',
     },
     {
       what: 'a cache file that cannot be made',
       fail: (d: Download) => d.request.failBeforeAnswer('Unexpected FileStorage response file: null'),
-      error: 'The document could not be stored on this phone. Free some space and try again.',
+      error: 'The document could not be stored on this phone. Free some space, go back and open the link again.',
     },
   ])('$what is a plain error, told after the file is deleted, and nothing follows', async ({ fail, error }) => {
     const download = await start();
@@ -278,7 +278,7 @@ describe('limits', () => {
       expect(download.errors).toEqual([]);
       await jest.advanceTimersByTimeAsync(1_500);
       expect(messages(download.errors)).toEqual([
-        'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+        'The server sent nothing for 30 seconds, so the download was stopped. Go back and open the link again later.',
       ]);
       expect(download.request.cancelled).toBe(true);
       expect(device.files.size).toBe(0);

@@ -83,7 +83,7 @@ function header(headers: unknown, name: string): string | undefined {
 }
 
 const storageError = (): Error =>
-  new Error('The document could not be stored on this phone. Free some space and try again.');
+  new Error('The document could not be stored on this phone. Free some space, go back and open the link again.');
 
 /** The library's rejections carry Java's own messages; say them in plain words. */
 function transferError(reason: unknown): Error {

@@ -239,7 +239,7 @@ describe('limits', () => {
       expect(download.errors).toEqual([]);
       await jest.advanceTimersByTimeAsync(200);
       expect(download.errors.map((e) => e.message)).toEqual([
-        'The server sent nothing for 30 seconds, so the download was stopped. Try again later.',
+        'The server sent nothing for 30 seconds, so the download was stopped. Go back and open the link again later.',
       ]);
       expect(createObjectURL).not.toHaveBeenCalled();
     });
@@ -337,7 +337,7 @@ describe('failures', () => {
     server.end();
     await flush();
     expect(download.errors.map((e) => e.message)).toEqual([
-      'The connection broke off before the whole document arrived. Try again.',
+      'The connection broke off before the whole document arrived. Go back and open the link again.',
     ]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
@@ -350,7 +350,7 @@ describe('failures', () => {
     server.drop();
     await flush();
     expect(download.errors).toEqual([
-      new Error('The connection broke off before the whole document arrived. Try again.'),
+      new Error('The connection broke off before the whole document arrived. Go back and open the link again.'),
     ]);
     expect(createObjectURL).not.toHaveBeenCalled();
   });
@@ -360,7 +360,7 @@ describe('failures', () => {
     const download = start();
     await flush();
     expect(download.errors).toEqual([
-      new Error('The server could not be reached. Check the connection and try again.'),
+      new Error('The server could not be reached. Check the connection, go back and open the link again.'),
     ]);
   });
 

@@ -5,7 +5,7 @@ import Pdf from 'react-native-pdf';
 import type { PdfViewerProps, PreparePdfViewer } from './types';
 
 // The native viewer opens the file itself and has nothing to start ahead.
-export const preparePdfViewer: PreparePdfViewer = () => {};
+export const preparePdfViewer: PreparePdfViewer = async () => {};
 
 /**
  * A link tapped in a document. The library follows links to other pages

@@ -24,15 +24,33 @@ function loadPdfJs(): Promise<PdfJs> {
 
 // Fetching pdf.js's chunk and starting its worker take a few hundred
 // milliseconds; done during the download, the first page comes that much sooner.
-export const preparePdfViewer: PreparePdfViewer = () => {
-  loadPdfJs().then(
-    ({ PDFWorker, VerbosityLevel }) => {
-      spareWorker ??= new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
-    },
-    // The viewer tries again, and reports a failure, when it opens the document.
-    () => {},
-  );
-};
+export const preparePdfViewer: PreparePdfViewer = () =>
+  loadPdfJs()
+    .then(
+      ({ PDFWorker, VerbosityLevel }) => {
+        spareWorker ??= new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
+        // Its script (over a megabyte) has arrived and runs.
+        return spareWorker.promise;
+      },
+      // The viewer tries again, and reports a failure, when it opens the document.
+      () => {},
+    )
+    .catch(() => {});
+
+/**
+ * Fetches pdf.js's chunk and its worker's script ahead, into the browser's
+ * cache, so that a first document on a slow link is not kept waiting for
+ * them. Starts no worker: that waits for a preview.
+ */
+export function prefetchPdfViewerCode(): void {
+  loadPdfJs()
+    .then(
+      ({ GlobalWorkerOptions }) =>
+        fetch(GlobalWorkerOptions.workerSrc, { priority: 'low' }).then((answer) => answer.blob()),
+      () => {},
+    )
+    .catch(() => {});
+}
 
 function takeSpareWorker(): PdfWorker | undefined {
   const worker = spareWorker;
@@ -57,6 +75,24 @@ const WHEEL_GESTURE_GAP_MS = 200;
 const REDRAW_DELAY_MS = 150;
 // Above this a canvas may fail to draw or cost too much memory; 4096 × 4096.
 const MAX_CANVAS_PIXELS = 16_777_216;
+// The phone's zoom (react-native-pdf's minScale and maxScale; PdfView.java
+// puts the double tap's middle step halfway between them).
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 3;
+const MID_ZOOM = (MIN_ZOOM + MAX_ZOOM) / 2;
+// Two taps this close in time and place are a double tap.
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 40;
+// How much one wheel step of ctrl and wheel (or a touchpad's pinch) zooms.
+const WHEEL_ZOOM_RATE = 0.002;
+
+const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+
+/** A point of the view, in pixels from its top left corner. */
+interface ViewPoint {
+  x: number;
+  y: number;
+}
 
 interface PageSlot {
   readonly number: number;
@@ -95,6 +131,9 @@ class PageStack {
   private readonly resizes: ResizeObserver;
   private width = 0;
   private height = 0;
+  private zoom = MIN_ZOOM;
+  private pinch: { distance: number; zoom: number } | null = null;
+  private lastTap: { at: number; x: number; y: number } | null = null;
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -107,8 +146,13 @@ class PageStack {
       rootMargin: '100% 0px',
     });
     this.resizes = new ResizeObserver(() => this.onResize());
-    // Not passive: a wheel turn is taken over to move one page.
+    // Not passive: a wheel turn is taken over to move one page, and a pinch to zoom.
     scroller.addEventListener('wheel', this.onWheel, { passive: false });
+    scroller.addEventListener('touchstart', this.onTouchStart, { passive: false });
+    scroller.addEventListener('touchmove', this.onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', this.onTouchEnd);
+    scroller.addEventListener('touchcancel', this.onTouchEnd);
+    scroller.addEventListener('dblclick', this.onDoubleClick);
     void this.load(url);
   }
 
@@ -118,6 +162,11 @@ class PageStack {
     this.nearby.disconnect();
     this.resizes.disconnect();
     this.scroller.removeEventListener('wheel', this.onWheel);
+    this.scroller.removeEventListener('touchstart', this.onTouchStart);
+    this.scroller.removeEventListener('touchmove', this.onTouchMove);
+    this.scroller.removeEventListener('touchend', this.onTouchEnd);
+    this.scroller.removeEventListener('touchcancel', this.onTouchEnd);
+    this.scroller.removeEventListener('dblclick', this.onDoubleClick);
     for (const slot of this.slots.values()) this.release(slot);
     this.slots.clear();
     this.scroller.replaceChildren();
@@ -201,8 +250,14 @@ class PageStack {
    * short one none. A page taller than the view scrolls within itself first.
    */
   private readonly onWheel = (event: WheelEvent): void => {
-    // Zooming (ctrl and wheel, a pinch on a touchpad) and sideways turns stay the browser's.
-    if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX) || this.slots.size === 0) return;
+    if (event.ctrlKey) {
+      // Ctrl and wheel, or a touchpad's pinch: the document zooms, never the app.
+      event.preventDefault();
+      this.zoomTo(this.zoom * Math.exp(-event.deltaY * WHEEL_ZOOM_RATE), this.viewPoint(event));
+      return;
+    }
+    // Zoomed in, the wheel pans freely; sideways turns stay the browser's.
+    if (this.zoom > MIN_ZOOM || Math.abs(event.deltaY) <= Math.abs(event.deltaX) || this.slots.size === 0) return;
     const down = event.deltaY > 0;
     const { scrollTop } = this.scroller;
     // A page still being scrolled to counts as the page shown.
@@ -231,6 +286,107 @@ class PageStack {
 
   private wheelTarget: { slot: PageSlot; top: number } | undefined;
   private lastWheelAt = -Infinity;
+
+  private viewPoint({ clientX, clientY }: { clientX: number; clientY: number }): ViewPoint {
+    const view = this.scroller.getBoundingClientRect();
+    return { x: clientX - view.left, y: clientY - view.top };
+  }
+
+  /** Two fingers zoom the document between 1× and 3× about their middle. */
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    if (event.touches.length === 2) {
+      event.preventDefault();
+      this.pinch = { distance: touchDistance(event.touches), zoom: this.zoom };
+      this.lastTap = null;
+    }
+  };
+
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    if (!this.pinch || event.touches.length !== 2) return;
+    // Neither the browser's own zoom nor a scroll: the fingers zoom the document.
+    event.preventDefault();
+    const distance = touchDistance(event.touches);
+    if (this.pinch.distance > 0)
+      this.zoomTo(this.pinch.zoom * (distance / this.pinch.distance), this.viewPoint(touchMiddle(event.touches)));
+  };
+
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    if (this.pinch) {
+      if (event.touches.length < 2) this.pinch = null;
+      return;
+    }
+    const touch = event.changedTouches[0];
+    if (event.type !== 'touchend' || event.touches.length > 0 || !touch) return;
+    const tap = { at: event.timeStamp, ...this.viewPoint(touch) };
+    const last = this.lastTap;
+    if (last && tap.at - last.at < DOUBLE_TAP_MS && Math.hypot(tap.x - last.x, tap.y - last.y) < DOUBLE_TAP_PX) {
+      this.lastTap = null;
+      this.doubleTap(tap);
+      return;
+    }
+    this.lastTap = tap;
+  };
+
+  // A mouse's double click; a double tap has been handled from its touches.
+  private readonly onDoubleClick = (event: MouseEvent): void => {
+    const fromTouch = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities
+      ?.firesTouchEvents;
+    if (!fromTouch) this.doubleTap(this.viewPoint(event));
+  };
+
+  /** The phone's double tap: to the middle step, then the most, then back to the page's width. */
+  private doubleTap(at: ViewPoint): void {
+    const next = this.zoom < MID_ZOOM ? MID_ZOOM : this.zoom < MAX_ZOOM ? MAX_ZOOM : MIN_ZOOM;
+    this.zoomTo(next, at);
+  }
+
+  /** Zooms so that the document's point under `at` stays under it. */
+  private zoomTo(zoom: number, at: ViewPoint): void {
+    const next = clampZoom(zoom);
+    if (next === this.zoom || this.width === 0) return;
+    const { scrollLeft, scrollTop } = this.scroller;
+    const anchor = this.slotAt(scrollTop + at.y);
+    const fraction = anchor && {
+      x: (scrollLeft + at.x) / anchor.box.offsetWidth,
+      y: (scrollTop + at.y - anchor.box.offsetTop) / anchor.box.offsetHeight,
+    };
+    this.zoom = next;
+    this.wheelTarget = undefined;
+    const zoomed = next > MIN_ZOOM;
+    // Zoomed in, the view pans both ways and rests where it is let go.
+    this.scroller.style.overflowX = zoomed ? 'auto' : 'hidden';
+    this.scroller.style.scrollSnapType = zoomed ? 'none' : (scrollerStyle.scrollSnapType ?? '');
+    for (const slot of this.slots.values()) this.layOut(slot);
+    if (anchor && fraction) {
+      this.scroller.scrollLeft = fraction.x * anchor.box.offsetWidth - at.x;
+      this.scroller.scrollTop = anchor.box.offsetTop + fraction.y * anchor.box.offsetHeight - at.y;
+    }
+    this.scheduleRedraw();
+  }
+
+  /** The page at this height of the document, or the nearest. */
+  private slotAt(top: number): PageSlot | undefined {
+    let best: PageSlot | undefined;
+    let bestDistance = Infinity;
+    for (const slot of this.slots.values()) {
+      const { offsetTop, offsetHeight } = slot.box;
+      const distance = top < offsetTop ? offsetTop - top : Math.max(0, top - offsetTop - offsetHeight);
+      if (distance < bestDistance) [best, bestDistance] = [slot, distance];
+    }
+    return best;
+  }
+
+  private scheduleRedraw(): void {
+    clearTimeout(this.redrawTimer);
+    this.redrawTimer = setTimeout(() => {
+      for (const slot of this.slots.values()) if (slot.near) void this.draw(slot);
+    }, REDRAW_DELAY_MS);
+  }
+
+  /** The width the pages are laid out and drawn at: the view's, times the zoom. */
+  private get pageWidth(): number {
+    return this.width * this.zoom;
+  }
 
   private slotByNumber(number: number): PageSlot | undefined {
     for (const slot of this.slots.values()) if (slot.number === number) return slot;
@@ -270,22 +426,20 @@ class PageStack {
       for (const box of this.slots.keys()) this.nearby.observe(box);
       return;
     }
-    clearTimeout(this.redrawTimer);
-    this.redrawTimer = setTimeout(() => {
-      for (const slot of this.slots.values()) if (slot.near) void this.draw(slot);
-    }, REDRAW_DELAY_MS);
+    this.scheduleRedraw();
   }
 
   private layOut(slot: PageSlot): void {
-    const height = (this.width * slot.height) / slot.width;
+    const width = this.pageWidth;
+    const height = (width * slot.height) / slot.width;
     const room = Math.max(0, this.height - height) / 2;
     const { style } = slot.box;
-    style.width = `${this.width}px`;
+    style.width = `${width}px`;
     style.height = `${height}px`;
     style.marginTop = `${room}px`;
     style.marginBottom = `${room + (slot.number < this.slots.size ? PAGE_SPACING_PX : 0)}px`;
     // The links' borders, if any, scale with the page.
-    slot.links?.style.setProperty('--total-scale-factor', String(this.width / slot.width));
+    slot.links?.style.setProperty('--total-scale-factor', String(width / slot.width));
   }
 
   private onNearbyChange(entries: IntersectionObserverEntry[]): void {
@@ -318,15 +472,15 @@ class PageStack {
 
   private async draw(slot: PageSlot): Promise<void> {
     const document = this.document;
-    if (!document || slot.drawnAtWidth === this.width || (slot.task && slot.taskWidth === this.width)) return;
+    const width = this.pageWidth;
+    if (!document || slot.drawnAtWidth === width || (slot.task && slot.taskWidth === width)) return;
     slot.task?.cancel();
     slot.task = null;
-    const width = this.width;
     let task: RenderTask;
     let canvas: HTMLCanvasElement;
     try {
       const page = await document.getPage(slot.number);
-      if (this.destroyed || !slot.near || width !== this.width || slot.task) return;
+      if (this.destroyed || !slot.near || width !== this.pageWidth || slot.task) return;
       const natural = page.getViewport({ scale: 1 });
       let scale = (width / natural.width) * (window.devicePixelRatio || 1);
       const pixels = natural.width * natural.height * scale * scale;
@@ -362,7 +516,7 @@ class PageStack {
     slot.drawnAtWidth = width;
     slot.box.insertBefore(canvas, slot.links);
     if (!slot.linksAsked) void this.drawLinks(slot);
-    if (this.width !== width && slot.near) void this.draw(slot);
+    if (this.pageWidth !== width && slot.near) void this.draw(slot);
   }
 
   /** pdf.js's own link layer over the page: web links and links to other pages. */
@@ -452,6 +606,17 @@ class PageStack {
   }
 }
 
+function touchDistance(touches: TouchList): number {
+  const [a, b] = [touches[0], touches[1]];
+  return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
+}
+
+function touchMiddle(touches: TouchList): { clientX: number; clientY: number } {
+  const [a, b] = [touches[0], touches[1]];
+  if (!a || !b) return { clientX: 0, clientY: 0 };
+  return { clientX: (a.clientX + b.clientX) / 2, clientY: (a.clientY + b.clientY) / 2 };
+}
+
 export function PdfViewer({ file }: PdfViewerProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [failedPath, setFailedPath] = useState<string>();
@@ -460,8 +625,16 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
     if (!scroller) return;
     const path = file.path;
     addLinkLayerStyle(scroller.ownerDocument);
+    // While a document is shown a pinch anywhere, its top bar included, zooms
+    // the document or nothing: never the browser's page, the app with it.
+    const root = scroller.ownerDocument.documentElement;
+    const touchActionBefore = root.style.touchAction;
+    root.style.touchAction = 'pan-x pan-y';
     const stack = new PageStack(scroller, path, () => setFailedPath(path));
-    return () => stack.destroy();
+    return () => {
+      root.style.touchAction = touchActionBefore;
+      stack.destroy();
+    };
   }, [file.path]);
   return (
     <View style={styles.fill}>
@@ -484,6 +657,8 @@ const scrollerStyle: CSSProperties = {
   overflowX: 'hidden',
   overflowY: 'auto',
   scrollSnapType: 'y mandatory',
+  // One finger pans as the browser does; two zoom the document (not the app).
+  touchAction: 'pan-x pan-y',
   // A scrollbar that comes and goes would change the width the pages fit.
   scrollbarGutter: 'stable',
   backgroundColor: '#eeeeee',

@@ -14,6 +14,7 @@ export interface PdfViewerProps {
 
 /**
  * Gets the viewer ready for a document that is still downloading, so that
- * its own start-up overlaps the wait. Never fails; calling it again is free.
+ * its own start-up overlaps the wait. Settles, never failing, once the viewer
+ * can draw a document (at once where it always can); calling it again is free.
  */
-export type PreparePdfViewer = () => void;
+export type PreparePdfViewer = () => Promise<void>;

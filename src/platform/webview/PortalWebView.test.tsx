@@ -4,7 +4,6 @@ import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { MyApp } from '../../main';
 import { commands as Commands, native, nativeEvent } from '../../testing/nativeWebViewRecorder';
-import { setAndroidWebViewImplementation } from './processSettings';
 import { PortalWebView } from './PortalWebView';
 import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewController, WebViewEvents } from './types';
 
@@ -57,7 +56,6 @@ function controllerOf(events: jest.Mocked<WebViewEvents>): WebViewController {
   return controller;
 }
 
-beforeAll(() => setAndroidWebViewImplementation('surface-composed'));
 beforeEach(() => {
   native.mounts = 0;
   native.builds = [];

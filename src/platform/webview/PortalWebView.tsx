@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useCallback, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 // The package's entry only: Metro resolves it through the "react-native" field
 // (src/), Jest through "main" (lib/), and the wrapper then brings its own
 // native view module. A deep import of lib/ beside it would put a second
@@ -16,7 +16,6 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { getAndroidWebViewImplementation } from './processSettings';
 import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
 import { useStableEvents } from './useStableEvents';
 
@@ -41,6 +40,10 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
   const canGoBack: HistoryState = { current: parkedUrl === undefined ? undefined : false };
   let parked = parkedUrl;
   let lastUrl: string | undefined;
+  // A reload asked and no page of it seen yet. One that becomes a download
+  // commits nothing: no start, no finish, no error, only progress 10 and 100
+  // (RNCWebViewClient: onPageStarted and doUpdateVisitedHistory never come).
+  let reloadUnanswered = false;
 
   return {
     attach(view: WebView | null) {
@@ -48,6 +51,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       events.onCreated({
         reload: async () => {
           if (parked === undefined) {
+            reloadUnanswered = true;
             view.reload();
             return;
           }
@@ -72,9 +76,21 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load }: Nativ
       // A parked view shows nothing yet; a blank page of its own is not the portal's.
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
-      events.onProgress(Math.round(nativeEvent.progress * 100));
+      const progress = Math.round(nativeEvent.progress * 100);
+      events.onProgress(progress);
+      if (progress === 100 && reloadUnanswered) {
+        // The reload brought no page: the failed one it was asked for stays on
+        // screen, so it is reported again and the panel comes back.
+        reloadUnanswered = false;
+        events.onResourceError('The page was not loaded again', nativeEvent.url);
+      }
+    },
+    // Only notes that the reload brought a page: a page start changes nothing on screen.
+    onLoadStart() {
+      reloadUnanswered = false;
     },
     onLoadEnd({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) {
+      reloadUnanswered = false;
       if (parked !== undefined) return;
       canGoBack.current = nativeEvent.canGoBack;
       lastUrl = nativeEvent.url;
@@ -146,6 +162,7 @@ function LiveView({ config, events, parkedUrl, onRendererGone }: LiveViewProps):
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
       onNavigationStateChange={handlers.onNavigationStateChange}
       onLoadProgress={handlers.onLoadProgress}
+      onLoadStart={handlers.onLoadStart}
       onLoadEnd={handlers.onLoadEnd}
       onError={handlers.onError}
       onRenderProcessGone={handlers.onRenderProcessGone}
@@ -182,10 +199,6 @@ const NativeLayer = memo(function NativeLayer({ config, events }: NativeLayerPro
 });
 
 export function PortalWebView({ config, events }: PortalWebViewProps): ReactElement {
-  if (Platform.OS === 'android' && getAndroidWebViewImplementation() === undefined) {
-    // The screen makes the choice before its first build; a view without it is a wiring fault.
-    throw new Error('The Android web-view implementation was not chosen before the web view was built');
-  }
   const stable = useStableEvents(events);
   return <NativeLayer config={config} events={stable} />;
 }

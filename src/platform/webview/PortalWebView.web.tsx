@@ -22,6 +22,29 @@ function isSameOrigin(url: string): boolean {
 // A navigation that never loads (a download, say) is not followed for ever.
 const FOLLOW_LIMIT_MS = 30_000;
 
+/**
+ * Whether the server at `url` answers at all. The frame's page of another
+ * site cannot be read, whether it is that site's or the browser's error
+ * page; a request that gets no answer (refused, unknown host, a bad
+ * certificate) is what makes the error page. Any answer counts, an error
+ * status too: on the phone that is a page, not a failed load.
+ */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+      signal: AbortSignal.timeout(FOLLOW_LIMIT_MS),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Marks a frame navigation whose request the navigation hook has already answered. */
 const ANSWERED = Object.freeze({ answered: true });
 
@@ -70,14 +93,18 @@ function opensWindow(target: string, portal: Window): boolean {
 /**
  * The preview server's word that a frame navigation brought no document (an
  * attachment, 204 or 205): the browser keeps the page and tells no page, so
- * the server sets this cookie, valued with the address (and a count), when it
- * answers (preview/frame-documents.mjs).
+ * the server sets this cookie when it answers, valued with the run's key, the
+ * address and a count (preview/frame-documents.mjs). The key comes in its own
+ * cookie with the app's page; neither cookie ever reaches the portal's server,
+ * so it cannot make up a signal.
  */
 const FRAME_ENDED_COOKIE = 'preview-frame-ended';
+const FRAME_KEY_COOKIE = 'preview-frame-key';
 
-function endedAddress(value: string): string | null {
+function endedAddress(value: string, key: string | undefined): string | null {
+  if (!key || !value.startsWith(`${key}~`)) return null;
   try {
-    return decodeURIComponent(value.slice(0, value.lastIndexOf('~')));
+    return decodeURIComponent(value.slice(key.length + 1, value.lastIndexOf('~')));
   } catch {
     return null;
   }
@@ -87,17 +114,27 @@ function endedAddress(value: string): string | null {
 function watchNavigationsEnded(onEnded: (url: string) => void): () => void {
   const store = window.cookieStore;
   if (!store) return ignore;
+  let watching = true;
   const onChange = (event: CookieChangeEvent) => {
     for (const cookie of event.changed) {
       if (cookie.name !== FRAME_ENDED_COOKIE || !cookie.value) continue;
+      const value = cookie.value;
       // Gone at once: the portal's own requests never carry it.
       store.delete(FRAME_ENDED_COOKIE).catch(ignore);
-      const url = endedAddress(cookie.value);
-      if (url) onEnded(url);
+      store
+        .get(FRAME_KEY_COOKIE)
+        .then((key) => {
+          const url = watching ? endedAddress(value, key?.value) : null;
+          if (url) onEnded(url);
+        })
+        .catch(ignore);
     }
   };
   store.addEventListener('change', onChange);
-  return () => store.removeEventListener('change', onChange);
+  return () => {
+    watching = false;
+    store.removeEventListener('change', onChange);
+  };
 }
 
 function forwardEscape(event: KeyboardEvent): void {
@@ -120,6 +157,10 @@ class FrameWatcher {
   private hasShownPage = false;
   /** A load of the portal's frame has been reported and its end not yet. */
   private loadUnderWay = false;
+  /** Counts the portal frame's loads, so that a late answer about one is dropped. */
+  private loads = 0;
+  /** A reload was asked and has not brought a page yet. */
+  private reloading = false;
   /** The destination before the load under way, which stays when that load brings no page. */
   private destinationBefore: string;
   lastDestination: string;
@@ -156,18 +197,31 @@ class FrameWatcher {
     this.watchDocument();
     if (this.watched) this.watchSubFrames(this.watched);
     if (!this.isMainFrame) return;
+    const sawStart = this.loadUnderWay;
     this.loadUnderWay = false;
+    this.reloading = false;
+    const load = ++this.loads;
     if (win) {
       this.hasShownPage = true;
       this.lastDestination = win.location.href;
     }
     const url = this.lastDestination;
     this.events.onPageFinished(url);
-    if (!win && isSameOrigin(url)) {
-      // The phone's order for a failed load: page finished, resource error, page finished.
-      this.events.onResourceError(`The page at ${url} could not be loaded`, url);
-      this.events.onPageFinished(url);
+    if (win) return;
+    if (isSameOrigin(url)) {
+      this.reportFailure(url);
+    } else if (sawStart && isWebAddress(url)) {
+      // Another site's page, or the browser's error page in its place.
+      void answers(url).then((answered) => {
+        if (!answered && load === this.loads) this.reportFailure(url);
+      });
     }
+  }
+
+  // The phone's order for a failed load: page finished, resource error, page finished.
+  private reportFailure(url: string): void {
+    this.events.onResourceError(`The page at ${url} could not be loaded`, url);
+    this.events.onPageFinished(url);
   }
 
   /**
@@ -309,6 +363,12 @@ class FrameWatcher {
     cancelAnimationFrame(this.following);
     this.following = 0;
     this.events.onProgress(100);
+    if (this.reloading) {
+      // The reload of a failed page brought no page: the failed one stays, as
+      // on the phone, and so does its panel.
+      this.reloading = false;
+      this.events.onResourceError(`The page at ${url} was not loaded again`, url);
+    }
   }
 
   canGoBack(): boolean {
@@ -338,6 +398,7 @@ class FrameWatcher {
   }
 
   reload(): void {
+    this.reloading = true;
     const win = sameOriginWindow(this.frame);
     if (win) {
       win.location.reload();
