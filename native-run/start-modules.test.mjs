@@ -4,23 +4,11 @@
 // screen is first shown (inline requires, or after the first frame), so its
 // modules must not be among them.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { root } from '../scripts/expo.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
+import { origin, START_URL, startApp } from './flows.mjs';
 import { moduleSources } from './module-sources.mjs';
-import { startBundle } from './runtime.mjs';
-
-const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-const [major, minor, patch] = JSON.parse(
-  readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'),
-)
-  .version.split('.')
-  .map(Number);
-const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-const START_URL = `${origin}/login/index_webview`;
 
 /**
  * Modules kept from the start, with the moment that first needs them: the
@@ -47,18 +35,6 @@ const LATER = [
   { name: 'the download view', source: /^\/?src\/webview\/DownloadView\.tsx$/, after: 'preview page' },
 ];
 
-const navigation = (url, loading = false) => ({ url, loading, title: '', canGoBack: false, canGoForward: false });
-
-function findAll(app, viewName) {
-  const found = [];
-  const visit = (node) => {
-    if (node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  (app.root ?? []).forEach(visit);
-  return found;
-}
-
 describe('the Android release bundle before its first frame', () => {
   /** @type {{ code: string, appConfig: string, map?: string }} */
   let bundle;
@@ -77,16 +53,15 @@ describe('the Android release bundle before its first frame', () => {
     })).filter(({ modules }) => modules.length);
 
   it('runs no module of the download library, the PDF view, the file chooser, the keyboard, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
-    const app = startBundle(bundle.code, {
-      debug: false,
-      androidPackage: appInfo.androidPackage,
-      appConfig: bundle.appConfig,
-      reactNativeVersion: { major, minor, patch, prerelease: null },
+    const broken = `${origin}/permits/broken`;
+    const app = await startApp(bundle, {
+      dev: false,
+      beforeClock: (started) => {
+        started.native.web.serve(START_URL, { title: 'Sign in' });
+        started.native.web.serve(broken, { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+      },
     });
     try {
-      await app.advance(0);
-      await app.runApplication();
-      await app.advance(500);
       const atNode = app.stats.modulesAtWebViewNode;
       assert.ok(atNode !== undefined, 'the web view’s node was created');
       assert.ok(
@@ -107,21 +82,14 @@ describe('the Android release bundle before its first frame', () => {
       assert.deepEqual(ranSince(atNode, 'first frame'), names('first frame'));
 
       let from = app.modulesRun.length;
-      const [view] = findAll(app, 'RNCWebView');
-      await app.sendEvent(view, 'topLoadingError', {
-        ...navigation(START_URL),
-        code: -2,
-        description: 'net::ERR_NAME_NOT_RESOLVED',
-        domain: 'undefined',
-      });
-      await app.advance(100);
+      // A tapped link whose load fails: the refresh panel comes up.
+      app.native.web.live().navigate(broken);
+      await app.advance(1000);
       assert.deepEqual(ranSince(from, 'failed load'), names('failed load'));
 
       from = app.modulesRun.length;
-      app.callable('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
-        nativeEvent: { ...navigation(`${origin}/documents/permit-7.pdf`, true), target: view.tag, lockIdentifier: 1 },
-        messagingModuleName: view.props.messagingModuleName,
-      });
+      // A tapped link to a document opens the preview page.
+      app.native.web.live().navigate(`${origin}/documents/permit-7.pdf`);
       await app.advance(500);
       assert.deepEqual(ranSince(from, 'preview page'), names('preview page'));
       assert.deepEqual(app.problems, []);
