@@ -39,7 +39,7 @@ jest.mock('./platform/permission/permission', () => ({
     return mockPermission.status;
   }),
 }));
-// What had run when each clean-up of leftover files was started; they never settle here.
+// What had run when each clean-up of leftover files (and the prefetch) was started; they never settle here.
 const mockCleanupAfter: Record<string, string[][]> = {};
 function mockCleanup(name: string) {
   return jest.fn(() => {
@@ -52,6 +52,7 @@ jest.mock('./platform/download/download', () => ({
   removeLeftoverDownloads: mockCleanup('downloads'),
 }));
 jest.mock('./platform/fileChooser/fileChooser', () => ({ removeCapturedFiles: mockCleanup('captured') }));
+jest.mock('./platform/prefetch/prefetch', () => ({ prefetchWhenIdle: mockCleanup('prefetch') }));
 const mockDebugSetting = { on: true };
 jest.mock('./config', () => ({
   portalStartUrl: 'https://portal.test/login/index_webview',
@@ -83,7 +84,7 @@ describe('main', () => {
     expect(root?.type).toBe(MyApp);
   });
 
-  it('starts the clean-ups of leftover files after the first frame, and does not wait for them', async () => {
+  it('starts the clean-ups of leftover files and the prefetch after the first frame, and does not wait for them', async () => {
     await main();
     // Nothing of the file library runs before the portal's first frame.
     expect(mockCleanupAfter).toEqual({});
@@ -92,7 +93,7 @@ describe('main', () => {
     const once = [
       ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp', 'first frame'],
     ];
-    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once });
+    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once, prefetch: once });
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {

@@ -41,9 +41,10 @@ export async function main(): Promise<void> {
     void removeLeftoverDownloads();
     // Camera photos of an earlier run's file inputs, which no page can still send.
     void removeCapturedFiles();
+    // A browser fetches the preview's font and viewer ahead; a phone has them.
+    // Here too, as the font's modules would otherwise run before the frame.
+    prefetchWhenIdle();
   });
-  // A browser fetches the preview's font and viewer ahead; a phone has them.
-  prefetchWhenIdle();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
