@@ -1,5 +1,6 @@
 // Start in the browser preview: from navigation to the portal's first page
-// shown in the frame, against a bare shell built the same way (an Expo web
+// shown in the frame, against a floor shell (the same iframe inside the app's
+// providers and page stack), a bare shell built the same way (an Expo web
 // app rendering only an iframe of that page) and a blank Expo web app's first
 // render, all served by the preview server, cold (a fresh browser context
 // each load).
@@ -7,7 +8,15 @@ import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startPreviewServer } from '../preview/server.mjs';
-import { appWebExport, BLANK_TEXT, bareWebExport, blankWebExport, PORTAL_START_PATH } from './lib/builds.mjs';
+import {
+  appWebExport,
+  BLANK_TEXT,
+  bareWebExport,
+  blankWebExport,
+  FLOOR_PACKAGES,
+  floorWebExport,
+  PORTAL_START_PATH,
+} from './lib/builds.mjs';
 import { closing, FRAME, launchChromium, LOADING, VIEWPORT } from './lib/browser.mjs';
 import { atMost, fmt, median, row } from './lib/common.mjs';
 
@@ -15,12 +24,13 @@ export const name = 'start';
 export const title = 'Start in the browser preview';
 
 const LOADS = Number(process.env.BENCH_START_LOADS || 15);
-const GOAL_RATIO = 1.25;
+// Against the floor shell: the same providers and page stack around the same frame.
+const GOAL_RATIO = 1.1;
 
 // Both init scripts stamp window.__shown with the time (ms since the
 // navigation started) of the first animation frame after the goal holds.
-// watchApp serves the bare shell too: its frame has the app's test id and it
-// has no loading layer.
+// watchApp serves the floor and bare shells too: their frame has the app's
+// test id and they have no loading layer.
 /** @param {{ frameSel: string, loadingSel: string, startPath: string }} watched */
 function watchApp({ frameSel, loadingSel, startPath }) {
   if (window.top !== window) return;
@@ -142,22 +152,23 @@ const MODULE_LOADS = 5;
 const stats = (values) => ({ median: median(values), min: Math.min(...values), max: Math.max(...values) });
 
 export async function prepare(ctx) {
-  await Promise.all([appWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
+  await Promise.all([appWebExport(ctx), floorWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
 }
 
 async function measure(ctx) {
-  const [appDir, bareDir, blankDir] = await Promise.all([appWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
+  const dirs = await Promise.all([appWebExport(ctx), floorWebExport(ctx), bareWebExport(ctx), blankWebExport(ctx)]);
   // The browser first: it is what fails to start on a badly set-up machine,
   // and then no server is left open.
   const browser = await launchChromium();
-  const servers = await Promise.all(
-    [appDir, bareDir, blankDir].map((dir) => startPreviewServer({ port: 0, appDir: dir })),
-  ).catch(closing(browser));
+  const servers = await Promise.all(dirs.map((dir) => startPreviewServer({ port: 0, appDir: dir }))).catch(
+    closing(browser),
+  );
   try {
     const kinds = [
       () => coldLoad(browser, servers[0].url, watchApp, APP_WATCH),
       () => coldLoad(browser, servers[1].url, watchApp, APP_WATCH),
-      () => coldLoad(browser, servers[2].url, watchBlank, BLANK_TEXT),
+      () => coldLoad(browser, servers[2].url, watchApp, APP_WATCH),
+      () => coldLoad(browser, servers[3].url, watchBlank, BLANK_TEXT),
     ];
     // One of each first, not counted: the server's first reads and the browser's first start.
     for (const load of kinds) await load();
@@ -170,19 +181,20 @@ async function measure(ctx) {
         times[which].push(await kinds[which]());
       }
     }
-    const [a, bare, b] = times;
+    const [a, floor, bare, b] = times;
     // Apart from the timed loads: which modules run before the frame exists.
-    const timed = await Promise.all([
-      startPreviewServer({ port: 0, appDir: withModuleTimer(ctx, appDir, 'app-timed') }),
-      startPreviewServer({ port: 0, appDir: withModuleTimer(ctx, bareDir, 'bare-timed') }),
-    ]);
+    const timed = await Promise.all(
+      ['app', 'floor', 'bare'].map((key, k) =>
+        startPreviewServer({ port: 0, appDir: withModuleTimer(ctx, dirs[k], `${key}-timed`) }),
+      ),
+    );
     servers.push(...timed);
     /** @type {any[][]} */
-    const modules = [[], []];
+    const modules = [[], [], []];
     for (let i = 0; i < MODULE_LOADS; i++) {
-      for (let k = 0; k < 2; k++) modules[k].push(await modulesBeforeFrame(browser, timed[k].url));
+      for (let k = 0; k < timed.length; k++) modules[k].push(await modulesBeforeFrame(browser, timed[k].url));
     }
-    return { a, bare, b, modules: { app: modules[0], bare: modules[1] } };
+    return { a, floor, bare, b, modules: { app: modules[0], floor: modules[1], bare: modules[2] } };
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));
@@ -190,21 +202,21 @@ async function measure(ctx) {
 }
 
 export async function run(ctx) {
-  const { a, bare, b, modules } = await measure(ctx);
+  const { a, floor, bare, b, modules } = await measure(ctx);
   const mods = (runs) => ({ count: median(runs.map((x) => x.count)), ms: median(runs.map((x) => x.ms)) });
   const appModules = mods(modules.app);
+  const floorModules = mods(modules.floor);
   const bareModules = mods(modules.bare);
   const moduleText =
-    `before the frame exists the app runs ${appModules.count} modules (${fmt.ms(appModules.ms)} in their own code), the bare shell ${bareModules.count} (${fmt.ms(bareModules.ms)}) ` +
+    `before the frame exists the app runs ${appModules.count} modules (${fmt.ms(appModules.ms)} in their own code), the floor shell ${floorModules.count} (${fmt.ms(floorModules.ms)}), the bare shell ${bareModules.count} (${fmt.ms(bareModules.ms)}) ` +
     `(medians of ${MODULE_LOADS} further loads of copies whose bundle times each module factory, slower than the timed loads by that timing)`;
   const appTimes = stats(a.map((x) => x.shown));
+  const floorTimes = stats(floor.map((x) => x.shown));
   const bareTimes = stats(bare.map((x) => x.shown));
   const blankTimes = stats(b.map((x) => x.shown));
-  const ratio = appTimes.median / bareTimes.median;
+  const ratio = appTimes.median / floorTimes.median;
   const verdict = atMost(Number(ratio.toFixed(2)), GOAL_RATIO, (n) => `${n.toFixed(2)} ×`);
-  const appScripts = median(a.map((x) => x.scriptBytes));
-  const bareScripts = median(bare.map((x) => x.scriptBytes));
-  const blankScripts = median(b.map((x) => x.scriptBytes));
+  const scripts = (runs) => median(runs.map((x) => x.scriptBytes));
   const phasesOf = (runs) => ({
     scriptsDone: median(runs.map((x) => x.scriptsDone)),
     root: median(runs.map((x) => x.marks.root)),
@@ -212,27 +224,40 @@ export async function run(ctx) {
     frameLoaded: median(runs.map((x) => x.marks.frameLoaded)),
   });
   const p = phasesOf(a);
-  const q = phasesOf(bare);
+  const q = phasesOf(floor);
+  const r = phasesOf(bare);
   const phases =
-    `the app's scripts (${fmt.bytes(appScripts)}, the bare shell's ${fmt.bytes(bareScripts)}, the blank app's ${fmt.bytes(blankScripts)}) have arrived at ${fmt.ms(p.scriptsDone)} (bare shell ${fmt.ms(q.scriptsDone)}), ` +
-    `the frame is created at ${fmt.ms(p.frame)} (bare shell ${fmt.ms(q.frame)}) and its page has loaded at ${fmt.ms(p.frameLoaded)} (bare shell ${fmt.ms(q.frameLoaded)}) (medians)`;
+    `the app's scripts (${fmt.bytes(scripts(a))}, the floor shell's ${fmt.bytes(scripts(floor))}, the bare shell's ${fmt.bytes(scripts(bare))}, the blank app's ${fmt.bytes(scripts(b))}) have arrived at ${fmt.ms(p.scriptsDone)} (floor shell ${fmt.ms(q.scriptsDone)}, bare shell ${fmt.ms(r.scriptsDone)}), ` +
+    `the frame is created at ${fmt.ms(p.frame)} (floor shell ${fmt.ms(q.frame)}, bare shell ${fmt.ms(r.frame)}) and its page has loaded at ${fmt.ms(p.frameLoaded)} (floor shell ${fmt.ms(q.frameLoaded)}, bare shell ${fmt.ms(r.frameLoaded)}) (medians)`;
   const why =
     verdict === 'met'
       ? ''
-      : `${fmt.ms(appTimes.median - GOAL_RATIO * bareTimes.median)} slower than the goal allows: ${phases}; ` +
-        `${fmt.ms(p.frame - p.scriptsDone)} pass between the scripts' arrival and the frame's creation, against ${fmt.ms(q.frame - q.scriptsDone)} in the bare shell ` +
-        `(parsing and running a bundle ${fmt.ratio(appScripts / bareScripts)} the bare shell's, then the first render of the navigation container, Paper's provider and the portal screen); ` +
+      : `${fmt.ms(appTimes.median - GOAL_RATIO * floorTimes.median)} slower than the goal allows: ${phases}; ` +
+        `${fmt.ms(p.frame - p.scriptsDone)} pass between the scripts' arrival and the frame's creation, against ${fmt.ms(q.frame - q.scriptsDone)} in the floor shell ` +
+        `(parsing and running a bundle ${fmt.ratio(scripts(a) / scripts(floor))} the floor shell's, then the first render of the portal screen); ` +
         `from the frame's creation to its page loaded: ${fmt.ms(p.frameLoaded - p.frame)} against ${fmt.ms(q.frameLoaded - q.frame)}; ${moduleText}.`;
   const range = (s) => `median ${fmt.ms(s.median)}, min ${fmt.ms(s.min)}, max ${fmt.ms(s.max)}`;
   const rows = [
     row({
-      figure: 'browser: start to the first portal page',
+      figure: 'browser: start to the first portal page, against the floor shell',
       measured: range(appTimes),
-      reference: `bare shell (an iframe of the page): ${range(bareTimes)}`,
-      goal: `≤ ${GOAL_RATIO} × bare shell`,
+      reference: `floor shell (the frame in the app's providers and page stack): ${range(floorTimes)}`,
+      goal: `≤ ${GOAL_RATIO} × floor shell`,
       ratio: fmt.ratio(ratio),
       verdict,
       why,
+    }),
+    row({
+      figure: 'browser: start to the first portal page, against the bare shell',
+      measured: `median ${fmt.ms(appTimes.median)}`,
+      reference: `bare shell (an iframe of the page): ${range(bareTimes)}`,
+      ratio: fmt.ratio(appTimes.median / bareTimes.median),
+    }),
+    row({
+      figure: "browser: the floor shell against the bare shell (the toolkit's own cost)",
+      measured: `median ${fmt.ms(floorTimes.median)}; ${floorModules.count} modules before the frame`,
+      reference: `bare shell: median ${fmt.ms(bareTimes.median)}; ${bareModules.count} modules`,
+      ratio: `${fmt.ratio(floorTimes.median / bareTimes.median)} in time, ${fmt.ratio(floorModules.count / bareModules.count)} in modules`,
     }),
     row({
       figure: 'browser: start against the blank app',
@@ -242,11 +267,13 @@ export async function run(ctx) {
     }),
   ];
   const notes = [
-    `${LOADS} cold loads of each (a fresh browser context each, so no cache), the order of app, bare shell and blank app turning each round, after one uncounted load of each.`,
-    `The app and the bare shell are done when the frame's document at ${PORTAL_START_PATH} has loaded and (the app) the loading layer is gone; the blank app (the template's App.tsx) when its text is in the page. ` +
-      'The bare shell is the blank app with App.tsx replaced by one react-native-web View holding a full-window iframe of that page; blank app and bare shell are exported for the web with base URL /_app like the app and served by the same preview server. ' +
+    `${LOADS} cold loads of each (a fresh browser context each, so no cache), the order of app, floor shell, bare shell and blank app turning each round, after one uncounted load of each.`,
+    `The app and the shells are done when the frame's document at ${PORTAL_START_PATH} has loaded and (the app) the loading layer is gone; the blank app (the template's App.tsx) when its text is in the page. ` +
+      'The bare shell is the blank app with App.tsx replaced by one react-native-web View holding a full-window iframe of that page. ' +
+      `The floor shell is the floor app of the phone's start built for the web: that View and iframe as the one screen of a native stack (no header) in the navigation container, Paper's provider with the app's theme and the safe-area provider with the app's start metrics, the packages at the app's versions (${FLOOR_PACKAGES.join(', ')}), with the app's babel.config.js and metro.config.js. ` +
+      'All are exported for the web with base URL /_app like the app and served by the same preview server. ' +
       'An init script checks on every DOM change and frame load, and the time taken is that of the next animation frame, in ms since the navigation started (performance.now()).',
     `Where the time goes: ${phases}; ${moduleText}.`,
   ];
-  return { rows, notes, raw: { appTimes, bareTimes, blankTimes, a, bare, b, modules } };
+  return { rows, notes, raw: { appTimes, floorTimes, bareTimes, blankTimes, a, floor, bare, b, modules } };
 }

@@ -34,15 +34,18 @@ const EXPECTED = {
   /**
    * The start-up steps' native calls, in order, with what they pass (callbacks
    * left out): the splash, the downloader, the storage request, the first
-   * frame, then the clean-ups of earlier runs' downloads and captures.
+   * frame (the splash goes), then the clean-ups of earlier runs' downloads and
+   * captures. These start only after the first frame, which does not use them:
+   * before it, their file library's modules would run for nothing, and the
+   * first download still waits for its own clean-up.
    */
   startup: [
     ['ExpoSplashScreen', 'preventAutoHideAsync', []],
     ['RNBackgroundDownloader', 'setLogsEnabled', [false]],
     ['PermissionsAndroid', 'requestPermission', ['android.permission.WRITE_EXTERNAL_STORAGE']],
+    ['ExpoSplashScreen', 'hide', []],
     ['ReactNativeBlobUtil', 'ls', [cacheDir]],
     ['ReactNativeBlobUtil', 'lstat', [externalFilesDir]],
-    ['ExpoSplashScreen', 'hide', []],
     ['StatusBarManager', 'setStyle', ['dark-content']],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/image-1736064000123.jpg`]],
     ['ReactNativeBlobUtil', 'unlink', [`${externalFilesDir}/video--4417.mp4`]],

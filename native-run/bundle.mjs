@@ -25,15 +25,26 @@ const HERMESC = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bi
  * Both variants Gradle embeds: a release bundle (`--dev false`; with Hermes
  * the React Native Gradle plugin passes `--minify false`, TaskConfiguration.kt)
  * and a development one. The build-time settings are this process's
- * EXPO_PUBLIC_* variables, as for the build under test.
+ * EXPO_PUBLIC_* variables, as for the build under test. With `sourceMap`,
+ * Metro's source map comes too (a release bundle names no module); a kept
+ * build holds it either way, so one build serves both.
  * Kept builds are read when their inputs are unchanged; while another
  * process builds the same inputs, this one waits for that build.
- * @param {{ dev: boolean }} variant
+ * @param {{ dev: boolean, sourceMap?: boolean }} variant
  * @param {{ onClaimed?: () => void }} [options] `onClaimed`: called once this
  *   process builds (it holds the lock) or has found the kept build
- * @returns {{ code: string, appConfig: string }}
+ * @returns {{ code: string, appConfig: string, map?: string }}
  */
-export function buildAndroidBundle({ dev }, { onClaimed = () => {} } = {}) {
+export function buildAndroidBundle({ dev, sourceMap = false }, { onClaimed = () => {} } = {}) {
+  const built = keptBuild(dev, onClaimed);
+  return sourceMap ? built : { code: built.code, appConfig: built.appConfig };
+}
+
+/**
+ * @param {boolean} dev @param {() => void} onClaimed
+ * @returns {{ code: string, appConfig: string, map: string }}
+ */
+function keptBuild(dev, onClaimed) {
   const variant = dev ? 'development' : 'release';
   const kept = path.join(CACHE_DIR, `${variant}-${inputsKey(dev)}.json`);
   const lock = kept.replace(/\.json$/, '.lock');
@@ -67,7 +78,7 @@ export function buildAndroidBundle({ dev }, { onClaimed = () => {} } = {}) {
   }
 }
 
-/** @param {string} file @returns {{ code: string, appConfig: string } | undefined} */
+/** @param {string} file @returns {{ code: string, appConfig: string, map: string } | undefined} */
 function readKept(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -190,12 +201,15 @@ function buildFresh(dev) {
       bundle,
       '--assets-dest',
       path.join(out, 'res'),
+      '--sourcemap-output',
+      `${bundle}.map`,
     ]);
     // A syntax Hermes lacks fails here, as it would in Gradle's bundle task.
     if (process.platform === 'linux' && process.arch === 'x64') {
       execFileSync(HERMESC, ['-w', '-emit-binary', '-out', path.join(out, 'index.hbc'), bundle], { stdio: 'inherit' });
     }
-    return { code: readFileSync(bundle, 'utf8'), appConfig: publicAppConfig() };
+    const code = readFileSync(bundle, 'utf8');
+    return { code, appConfig: publicAppConfig(), map: readFileSync(`${bundle}.map`, 'utf8') };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

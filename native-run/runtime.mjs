@@ -355,6 +355,8 @@ export function startBundle(
     },
   });
 
+  /** @type {number[]} Metro's ids of the module factories run, in the order they ran */
+  const modulesRun = [];
   // Counts the modules the bundle evaluates: Metro's prelude sets global.__d once.
   let define;
   Object.defineProperty(context, '__d', {
@@ -363,13 +365,15 @@ export function startBundle(
     set(metroDefine) {
       // Every argument is passed on: a development bundle's fourth is the
       // module's path, which its require cycle check and warnings read.
-      define = (factory, ...rest) =>
+      define = (factory, id, ...rest) =>
         metroDefine(
           /** @this {unknown} */
           function (...args) {
             stats.modulesEvaluated += 1;
+            modulesRun.push(id);
             return factory.apply(this, args);
           },
+          id,
           ...rest,
         );
     },
@@ -428,6 +432,7 @@ export function startBundle(
     reportedErrors,
     problems,
     stats,
+    modulesRun,
     advance,
     /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
     callable: host.callable,

@@ -384,6 +384,10 @@ await runScript(async () => {
     const checks = [
       [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
       ['only arm64-v8a is built', /^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties)],
+      // The libraries' own build.gradle read it (isNewArchitectureEnabled: react-native-webview,
+      // react-native-pdf, react-native-blob-util, react-native-safe-area-context, the background
+      // downloader): without it codegen is skipped for them and the native build fails.
+      ['the new architecture is on (newArchEnabled=true)', /^newArchEnabled=true$/m.test(gradleProperties)],
       ['INTERNET is requested', permissions.includes('android.permission.INTERNET')],
       ['WRITE_EXTERNAL_STORAGE is requested', permissions.includes('android.permission.WRITE_EXTERNAL_STORAGE')],
       ...['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE'].map((name) => [

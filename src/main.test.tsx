@@ -5,6 +5,8 @@ import { runApp } from './platform/binding/binding';
 
 const mockCalls: string[] = [];
 const mockFailAt: { step?: string } = {};
+// Work handed over for after the first frame, run when a test draws it.
+const mockAfterFirstFrame: (() => void)[] = [];
 
 function mockStep(name: string, result?: unknown) {
   return jest.fn(async (...args: unknown[]) => {
@@ -21,6 +23,9 @@ jest.mock('./platform/binding/binding', () => ({
   runApp: jest.fn(() => {
     mockCalls.push('runApp');
   }),
+  afterFirstFrame: jest.fn((run: () => void) => {
+    mockAfterFirstFrame.push(run);
+  }),
 }));
 jest.mock('./platform/debugging/debugging', () => ({ setWebContentsDebuggingEnabled: mockStep('debugging') }));
 jest.mock('./platform/downloadService/downloadService', () => ({
@@ -34,7 +39,7 @@ jest.mock('./platform/permission/permission', () => ({
     return mockPermission.status;
   }),
 }));
-// What had run when each clean-up of leftover files was started; they never settle here.
+// What had run when each clean-up of leftover files (and the prefetch) was started; they never settle here.
 const mockCleanupAfter: Record<string, string[][]> = {};
 function mockCleanup(name: string) {
   return jest.fn(() => {
@@ -47,6 +52,7 @@ jest.mock('./platform/download/download', () => ({
   removeLeftoverDownloads: mockCleanup('downloads'),
 }));
 jest.mock('./platform/fileChooser/fileChooser', () => ({ removeCapturedFiles: mockCleanup('captured') }));
+jest.mock('./platform/prefetch/prefetch', () => ({ prefetchWhenIdle: mockCleanup('prefetch') }));
 const mockDebugSetting = { on: true };
 jest.mock('./config', () => ({
   portalStartUrl: 'https://portal.test/login/index_webview',
@@ -57,6 +63,7 @@ jest.mock('./config', () => ({
 
 beforeEach(() => {
   mockCalls.length = 0;
+  mockAfterFirstFrame.length = 0;
   for (const name of Object.keys(mockCleanupAfter)) delete mockCleanupAfter[name];
   mockFailAt.step = undefined;
   mockDebugSetting.on = true;
@@ -77,10 +84,16 @@ describe('main', () => {
     expect(root?.type).toBe(MyApp);
   });
 
-  it('starts the clean-ups of leftover files once the frame runs, and does not wait for them', async () => {
+  it('starts the clean-ups of leftover files and the prefetch after the first frame, and does not wait for them', async () => {
     await main();
-    const once = [['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp']];
-    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once });
+    // Nothing of the file library runs before the portal's first frame.
+    expect(mockCleanupAfter).toEqual({});
+    mockCalls.push('first frame');
+    for (const run of mockAfterFirstFrame.splice(0)) run();
+    const once = [
+      ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp', 'first frame'],
+    ];
+    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once, prefetch: once });
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {

@@ -8,7 +8,7 @@ import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-nati
 import appInfo from './appInfo.json';
 import { portalStartUrl, webContentsDebugging } from './config';
 import type { RootStackParamList } from './navigation';
-import { ensureBindingReady, runApp } from './platform/binding/binding';
+import { afterFirstFrame, ensureBindingReady, runApp } from './platform/binding/binding';
 // Loaded at start, not at its first use: in the browser it notes from the
 // first key or tap whether the keyboard is in use, for the focus ring.
 import './platform/focus/focus';
@@ -36,13 +36,18 @@ export async function main(): Promise<void> {
   // The page to open: an App Link, or the page of a process Android ended.
   const launch = await chooseLaunch();
   runApp(<MyApp launch={launch} />);
-  // Not awaited and never failing: files a killed run left in the cache go
-  // before the first download, which waits for this.
-  void removeLeftoverDownloads();
-  // Camera photos of an earlier run's file inputs, which no page can still send.
-  void removeCapturedFiles();
-  // A browser fetches the preview's font and viewer ahead; a phone has them.
-  prefetchWhenIdle();
+  // After the first frame, so that the file library's modules do not run
+  // before it. Not awaited and never failing: files a killed run left in the
+  // cache still go before the first download, which starts this itself if it
+  // comes first and waits for it.
+  afterFirstFrame(() => {
+    void removeLeftoverDownloads();
+    // Camera photos of an earlier run's file inputs, which no page can still send.
+    void removeCapturedFiles();
+    // A browser fetches the preview's font and viewer ahead; a phone has them.
+    // Here too, as the font's modules would otherwise run before the frame.
+    prefetchWhenIdle();
+  });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

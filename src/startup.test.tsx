@@ -13,6 +13,7 @@ jest.mock('./platform/binding/binding', () => ({
   runApp: (element: ReactElement) => {
     mockRoot.element = element;
   },
+  afterFirstFrame: (run: () => void) => run(),
 }));
 jest.mock('./platform/download/download', () => ({ removeLeftoverDownloads: async () => {} }));
 const mockBuild = { debugging: true };

@@ -144,35 +144,139 @@ export default function App() {
 `;
 
 /**
- * The blank app again with react-native-webview added at the app's version
- * and App.tsx replaced by the bare web view app. Its node_modules start as
- * hard links of the blank app's; the files npm rewrites are copies first, so
- * the blank app stays as it was installed.
+ * A copy of app `from` (a folder made by another of these builds) whose
+ * node_modules start as hard links of its; the files npm rewrites are copies
+ * first, so `from` stays as it was installed. `files` are written into it.
+ * @param {BenchContext} ctx
+ * @param {{ key: string, from: string, packages: string[], files: Record<string, string> }} options
  */
-export function bareWebViewApp(ctx) {
-  return ctx.once('bare-webview-app', async () => {
-    const blank = await blankApp(ctx);
-    const app = path.join(ctx.dir('bare-webview'), 'package');
-    await run('cp', ['-al', blank, app]);
-    rmSync(path.join(app, '.expo'), { recursive: true, force: true });
-    for (const file of ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'App.tsx']) {
-      const full = path.join(app, file);
-      const text = existsSync(full) ? readFileSync(full, 'utf8') : null;
-      rmSync(full, { force: true });
-      if (text !== null && file !== 'App.tsx') writeFileSync(full, text);
-    }
-    writeFileSync(path.join(app, 'App.tsx'), BARE_WEBVIEW_APP);
-    const version = JSON.parse(
-      readFileSync(path.join(ROOT, 'node_modules/react-native-webview/package.json'), 'utf8'),
-    ).version;
-    ctx.log(`  adding react-native-webview@${version} to a copy of the blank app …`);
-    await run(npm, ['install', '--no-audit', '--no-fund', `react-native-webview@${version}`], {
-      cwd: app,
-      logFile: path.join(app, '..', 'npm-install.log'),
-    });
-    return app;
+async function derivedApp(ctx, { key, from, packages, files }) {
+  const app = path.join(ctx.dir(key), 'package');
+  await run('cp', ['-al', from, app]);
+  // Metro's cache and the first app's exports are its own.
+  rmSync(path.join(app, '.expo'), { recursive: true, force: true });
+  for (const file of ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', ...Object.keys(files)]) {
+    const full = path.join(app, file);
+    const text = existsSync(full) ? readFileSync(full, 'utf8') : null;
+    rmSync(full, { force: true });
+    if (text !== null && !(file in files)) writeFileSync(full, text);
+  }
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(app, file), text);
+  const specs = packages.map(
+    (name) =>
+      `${name}@${JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version}`,
+  );
+  ctx.log(`  adding ${specs.join(', ')} to a copy of the blank app …`);
+  await run(npm, ['install', '--no-audit', '--no-fund', ...specs], {
+    cwd: app,
+    logFile: path.join(app, '..', 'npm-install.log'),
   });
+  return app;
 }
+
+/** The blank app again with react-native-webview added at the app's version and App.tsx the bare web view app. */
+export function bareWebViewApp(ctx) {
+  return ctx.once('bare-webview-app', async () =>
+    derivedApp(ctx, {
+      key: 'bare-webview',
+      from: await blankApp(ctx),
+      packages: ['react-native-webview'],
+      files: { 'App.tsx': BARE_WEBVIEW_APP },
+    }),
+  );
+}
+
+// ---- the floor app: the bare apps plus exactly the toolkit the app's screen sits in
+
+/** The packages of the app's providers and page stack, added at the app's versions. */
+export const FLOOR_PACKAGES = [
+  'react-native-paper',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  'react-native-safe-area-context',
+  'react-native-screens',
+];
+
+// The safe-area provider, Paper's provider with the app's theme, the
+// navigation container and a native stack with one screen: the portal, as
+// the bare web view app (native) or the bare shell (web) shows it. The start
+// metrics are the app's (src/main.tsx), so that on the web the provider
+// draws at once there too.
+const FLOOR_APP = `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Portal } from './Portal';
+import { navigationTheme, paperTheme } from './theme';
+
+const Stack = createNativeStackNavigator();
+
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { innerWidth: width, innerHeight: height } = window;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+export default function App() {
+  return (
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer theme={navigationTheme}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Portal" component={Portal} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+`;
+const FLOOR_PORTAL = `import { WebView } from 'react-native-webview';
+
+export function Portal() {
+  return <WebView source={{ uri: ${JSON.stringify(PORTAL_START_URL)} }} />;
+}
+`;
+const FLOOR_PORTAL_WEB = `import { StyleSheet, View } from 'react-native';
+
+export function Portal() {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <iframe data-testid="portal-frame" title="portal" src="${PORTAL_START_PATH}" style={{ border: 0, width: '100%', height: '100%' }} />
+    </View>
+  );
+}
+`;
+
+/**
+ * The floor app: the bare web view app's folder with the toolkit's packages
+ * added, the app's theme (src/theme.ts) and the app's Babel and Metro
+ * settings (Paper's import plugin, inline requires, no fallback icon set).
+ * Built for Android it is the floor of the phone's start; for the web, with
+ * the bare shell's iframe, the floor shell.
+ */
+export function floorApp(ctx) {
+  return ctx.once('floor-app', async () =>
+    derivedApp(ctx, {
+      key: 'floor',
+      from: await bareWebViewApp(ctx),
+      packages: FLOOR_PACKAGES,
+      files: {
+        'App.tsx': FLOOR_APP,
+        'Portal.tsx': FLOOR_PORTAL,
+        'Portal.web.tsx': FLOOR_PORTAL_WEB,
+        'theme.ts': readFileSync(path.join(ROOT, 'src/theme.ts'), 'utf8'),
+        'babel.config.js': readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8'),
+        'metro.config.js': readFileSync(path.join(ROOT, 'metro.config.js'), 'utf8'),
+      },
+    }),
+  );
+}
+
+export const floorWebExport = (ctx) =>
+  exportOnce(ctx, 'floor-web', 'building the floor shell for the web', { app: floorApp, args: WEB });
 
 /**
  * `expo export:embed` of an app's Android release bundle with the arguments
@@ -220,3 +324,5 @@ function embedOnce(ctx, key, label, app) {
 export const appAndroidEmbed = (ctx) => embedOnce(ctx, 'app-embed', "embedding the app's Android bundle", null);
 export const bareAndroidEmbed = (ctx) =>
   embedOnce(ctx, 'bare-embed', "embedding the bare web view app's Android bundle", bareWebViewApp);
+export const floorAndroidEmbed = (ctx) =>
+  embedOnce(ctx, 'floor-embed', "embedding the floor app's Android bundle", floorApp);

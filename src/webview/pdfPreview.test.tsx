@@ -6,7 +6,7 @@ import { downloadDocument } from '../platform/download/download';
 import type { DownloadObserver } from '../platform/download/types';
 import type { NavigationDecision } from '../platform/webview/types';
 import { drive, latestEvents, record, visibleLayers } from '../testing/fakeWebView';
-import { progressText } from './view';
+import { progressText } from './DownloadView';
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
 jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn() }));

@@ -1,18 +1,14 @@
-import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ICONS } from '../icons';
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
-import { downloadDocument } from '../platform/download/download';
-import type { LocalFile } from '../platform/download/types';
-import { announce, moveKeyboardFocus } from '../platform/focus/focus';
+import { moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
-import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
 import { isContentsDebuggingEnabled } from '../platform/webview/processSettings';
@@ -24,10 +20,11 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/webview/types';
-import { MATERIAL_BLUE } from '../theme';
 import type { Notice } from '../launch';
+import { DownloadView } from './DownloadView';
 import { NoticeBar } from './NoticeBar';
 import { PreviewHeader } from './PreviewHeader';
+import { RefreshPanel } from './RefreshPanel';
 import { NOT_SAVED_TEXT, useResidentWork } from './residentWork';
 
 /** The controller of the live web view; set by each created event, never emptied. */
@@ -214,109 +211,6 @@ function LoadingLayer(): ReactElement {
   );
 }
 
-/** What TalkBack reads when the refresh panel appears. */
-export const REFRESH_ANNOUNCEMENT = 'The page could not be loaded. Reload the page with the button in the middle.';
-
-function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
-  const button = useRef<View>(null);
-  const isFocused = useIsFocused();
-  // The failed page may hold the keyboard focus where the app cannot hear
-  // keys (the browser's error page): the back action must still reach it.
-  useEffect(() => {
-    if (!isFocused) return;
-    moveKeyboardFocus(button.current);
-    announce(REFRESH_ANNOUNCEMENT);
-  }, [isFocused]);
-  return (
-    <View
-      testID="refresh-panel"
-      style={styles.panel}
-      // Touches on the panel never reach the page beneath.
-      onStartShouldSetResponder={() => true}
-    >
-      <IconButton
-        ref={button}
-        icon={ICONS.refresh}
-        size={35}
-        iconColor={MATERIAL_BLUE[500]}
-        accessibilityLabel="Reload the page"
-        onPress={() => {
-          void onRefresh();
-        }}
-      />
-    </View>
-  );
-}
-
-/**
- * The progress text: the share downloaded, in whole percent, halves rounded
- * up, written with one decimal ("13.0 %"). Without a usable total it is 0.0 %.
- */
-export function progressText(progress?: { downloaded: number; total?: number }): string {
-  let fraction = 0;
-  if (progress && progress.total !== undefined && progress.downloaded <= progress.total) {
-    // A total of zero bytes would give 0 / 0: no usable total either.
-    const share = progress.downloaded / progress.total;
-    if (Number.isFinite(share) && share >= 0) fraction = share;
-  }
-  return `${Math.round(fraction * 100).toFixed(1)} %`;
-}
-
-/** What the download view shows; it follows from the latest download event alone. */
-type DownloadDisplay = { kind: 'text'; text: string } | { kind: 'viewer'; file: LocalFile };
-
-/** Runs `run` once the screen has drawn the next frame; returns a cancel. */
-function afterNextFrame(run: () => void): () => void {
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(run);
-  });
-  return () => cancelAnimationFrame(frame);
-}
-
-function DownloadView({ url }: { url: string }): ReactElement {
-  const [display, setDisplay] = useState<DownloadDisplay>(() => ({ kind: 'text', text: progressText() }));
-  useEffect(() => {
-    let cancelViewer: (() => void) | undefined;
-    let closed = false;
-    // The viewer starts up while the document downloads; until it can draw,
-    // the last figure stays rather than an empty body.
-    const viewerReady = Promise.resolve(preparePdfViewer());
-    // An event that would draw the same text again redraws nothing.
-    const showText = (text: string) =>
-      setDisplay((shown) => (shown.kind === 'text' && shown.text === text ? shown : { kind: 'text', text }));
-    // Closing the page cancels the download and deletes its file.
-    const cancelDownload = downloadDocument(url, {
-      next: (event) => {
-        if (event.kind !== 'finished') {
-          showText(progressText(event));
-          return;
-        }
-        // The final figure comes just before the file: it gets a frame on
-        // screen before the viewer replaces it.
-        void viewerReady.then(() => {
-          if (!closed) cancelViewer = afterNextFrame(() => setDisplay({ kind: 'viewer', file: event.file }));
-        });
-      },
-      // The message alone: it is written for the resident, with no "Error:" before it.
-      error: (error) => showText(error.message),
-    });
-    return () => {
-      closed = true;
-      cancelViewer?.();
-      cancelDownload();
-    };
-  }, [url]);
-
-  if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
-  return (
-    <View style={styles.statusBox} testID="download-status-box">
-      <Text testID="download-status" style={styles.statusText}>
-        {display.text}
-      </Text>
-    </View>
-  );
-}
-
 type PdfPreviewProps = NativeStackScreenProps<RootStackParamList, 'PdfPreview'>;
 
 /** The preview's back button: the portal's indicator goes first, then the page closes. */
@@ -351,17 +245,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // In the flow of the body, not absolute: an absolute child would fill the
-  // body's padding box, under the navigation bar. A long error text wraps
-  // inside the page, never touching its edges.
-  statusBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  statusText: { textAlign: 'center' },
-  // The layers' area: inside the safe area, above an open keyboard, and it
-  // follows a rotation by itself.
-  panel: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

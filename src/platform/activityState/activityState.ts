@@ -1,5 +1,4 @@
-import { AppState } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import { AppState, type TurboModule, TurboModuleRegistry } from 'react-native';
 
 import type { ActivityState, TakeActivityState, WatchActivityState } from './types';
 
@@ -9,14 +8,24 @@ import type { ActivityState, TakeActivityState, WatchActivityState } from './typ
 // expo-modules-core keeps its own across a re-creation (DataPersistor): a
 // private file that the next process reads once. The app's files folder is
 // out of every backup (plugins/withNoDataExtraction.js).
-const statePath = () => `${ReactNativeBlobUtil.fs.dirs.DocumentDir}/activity-state.json`;
+//
+// The saved page is read before the first frame, so it goes to the file
+// library's native module itself: the library's JavaScript (about 30 modules)
+// would otherwise all run before the portal's web view. The methods are those
+// of its codegen spec (react-native-blob-util/codegenSpecs/NativeBlobUtils.js).
+interface BlobUtilFiles extends TurboModule {
+  getConstants(): { DocumentDir: string };
+  readFile(path: string, encoding: 'utf8', transformFile: false): Promise<string>;
+  writeFile(path: string, encoding: 'utf8', data: string, transformFile: false, append: false): Promise<number>;
+  unlink(path: string, callback: (error: string | null) => void): void;
+}
 
-async function remove(): Promise<void> {
-  try {
-    await ReactNativeBlobUtil.fs.unlink(statePath());
-  } catch {
-    // Nothing was saved.
-  }
+const files = () => TurboModuleRegistry.getEnforcing<BlobUtilFiles>('ReactNativeBlobUtil');
+const statePath = () => `${files().getConstants().DocumentDir}/activity-state.json`;
+
+function remove(): Promise<void> {
+  // A failure means nothing was saved.
+  return new Promise((resolve) => files().unlink(statePath(), () => resolve()));
 }
 
 export const watchActivityState: WatchActivityState = (current) => {
@@ -25,7 +34,9 @@ export const watchActivityState: WatchActivityState = (current) => {
       const url = current();
       if (!url) return;
       const state: ActivityState = { url, savedAt: Date.now() };
-      ReactNativeBlobUtil.fs.writeFile(statePath(), JSON.stringify(state), 'utf8').catch(() => {});
+      files()
+        .writeFile(statePath(), 'utf8', JSON.stringify(state), false, false)
+        .catch(() => {});
     } else if (status === 'active') {
       // The same process came back: nothing is to be re-created.
       void remove();
@@ -37,7 +48,7 @@ export const watchActivityState: WatchActivityState = (current) => {
 export const takeActivityState: TakeActivityState = async () => {
   let text: string;
   try {
-    text = await ReactNativeBlobUtil.fs.readFile(statePath(), 'utf8');
+    text = await files().readFile(statePath(), 'utf8', false);
   } catch {
     return undefined;
   }

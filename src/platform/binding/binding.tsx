@@ -9,6 +9,9 @@ import { prepareAnimations } from '../animation/animation';
 let rootElement: ReactElement | null = null;
 let ready = false;
 const listeners = new Set<() => void>();
+// Work that the first frame does not need; it runs once the app has drawn.
+let drawn = false;
+const afterFirstDraw: (() => void)[] = [];
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -22,7 +25,10 @@ function getRootElement(): ReactElement | null {
 function Root(): ReactElement | null {
   const element = useSyncExternalStore(subscribe, getRootElement, getRootElement);
   useEffect(() => {
-    if (element) SplashScreen.hide();
+    if (!element) return;
+    SplashScreen.hide();
+    drawn = true;
+    for (const run of afterFirstDraw.splice(0)) run();
   }, [element]);
   return element;
 }
@@ -42,4 +48,14 @@ export function runApp(element: ReactElement): void {
   if (!ready) throw new Error('runApp called before the binding was made ready');
   rootElement = element;
   for (const listener of listeners) listener();
+}
+
+/**
+ * Runs `run` once the root has committed the app's first frame, or at once
+ * when it has: for work the first frame does not use, whose modules would
+ * otherwise run before it.
+ */
+export function afterFirstFrame(run: () => void): void {
+  if (drawn) run();
+  else afterFirstDraw.push(run);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Keyboard, type KeyboardEvent } from 'react-native';
 
 import type { UseKeyboardOverlap } from './types';
@@ -14,20 +14,27 @@ import type { UseKeyboardOverlap } from './types';
  * height while open. A floating keyboard has no inset: its height comes out
  * negative there, and covers nothing.
  */
-export const useKeyboardOverlap: UseKeyboardOverlap = () => {
-  const [overlap, setOverlap] = useState(() => overlapOf(Keyboard.metrics()?.height));
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) =>
-      setOverlap(overlapOf(event.endCoordinates.height)),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setOverlap(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return overlap;
-};
+export const useKeyboardOverlap: UseKeyboardOverlap = () => useSyncExternalStore(subscribe, getOverlap, getOverlap);
+
+// The overlap as last reported; kept fresh while a screen listens.
+let overlap = 0;
+const getOverlap = () => overlap;
+
+function subscribe(onChange: () => void): () => void {
+  const update = (height: number | undefined) => {
+    overlap = overlapOf(height);
+    onChange();
+  };
+  // Read here, after the first frame, not while it is drawn: at start no
+  // keyboard is open, and the keyboard module need not run before it.
+  update(Keyboard.metrics()?.height);
+  const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) => update(event.endCoordinates.height));
+  const hidden = Keyboard.addListener('keyboardDidHide', () => update(0));
+  return () => {
+    shown.remove();
+    hidden.remove();
+  };
+}
 
 function overlapOf(height: number | undefined): number {
   return height !== undefined && Number.isFinite(height) && height > 0 ? height : 0;
