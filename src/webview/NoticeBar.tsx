@@ -18,6 +18,8 @@ export function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => 
         mode="text"
         textColor={MATERIAL_BLUE[200]}
         onPress={onDismiss}
+        // Paper's text button is about 36 dp tall: a finger needs 48.
+        contentStyle={styles.action}
         accessibilityLabel="OK, close this message"
       >
         OK
@@ -40,5 +42,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#323232',
     elevation: 6,
   },
+  action: { minHeight: 48 },
   text: { flex: 1, color: '#FFFFFF', fontSize: 14, lineHeight: 20, paddingVertical: 8 },
 });
