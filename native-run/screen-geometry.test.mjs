@@ -143,7 +143,9 @@ function noticeFaults(layout, screen, sentence) {
   const margin = { x: web.x + 8, y: web.y, width: web.width - 16, height: web.height - 8 };
   return [
     sentence.test(text.text?.content ?? '') ? null : `the notice says "${text.text?.content}"`,
-    within(bar, margin, px) ? null : `the notice bar ${describeRect(bar)} is not 8 dp inside the page ${describeRect(web)}`,
+    within(bar, margin, px)
+      ? null
+      : `the notice bar ${describeRect(bar)} is not 8 dp inside the page ${describeRect(web)}`,
     Math.abs(bar.y + bar.height - (web.y + web.height - 8)) <= px
       ? null
       : `the notice bar ends at ${(bar.y + bar.height).toFixed(1)}, not 8 dp above the page's foot`,
