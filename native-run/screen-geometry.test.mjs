@@ -43,8 +43,9 @@ const PHONES = [
 ];
 const SCREENS = [
   ...PHONES.flatMap((phone) => [1, 1.3].map((fontScale) => makeScreen({ ...phone, fontScale }))),
-  // Android 14's largest font size.
+  // Android 14's largest font size, on the common phone and the small one.
   makeScreen({ ...PHONES[1], fontScale: 2 }),
+  makeScreen({ ...PHONES[0], fontScale: 2 }),
 ];
 
 /**
