@@ -153,6 +153,20 @@ const isLargeText = (box) => {
 };
 
 /**
+ * Whether a box cut only by a vertical scroll view is read by scrolling it:
+ * the scroll view itself is whole on screen, at least a touch target tall
+ * (or as tall as what it holds), and the box fits across it.
+ * @param {Box} box @param {number} px
+ */
+function scrolledInto(box, px) {
+  let scroll = box.parent;
+  while (scroll && scroll.viewName !== 'RCTScrollView') scroll = scroll.parent;
+  if (!scroll || !within(scroll, scroll.clip, px)) return false;
+  const across = box.x >= scroll.x - px && box.x + box.width <= scroll.x + scroll.width + px;
+  return across && scroll.height >= Math.min(MIN_TOUCH_TARGET, box.height) - px && within(box.clip, scroll, px);
+}
+
+/**
  * The checks every state and screen must pass. Returns the faults found.
  * @param {Layout} layout @param {import('./phone-screen.mjs').Screen} screen
  * @param {{ keyboardShown?: boolean }} [options]
@@ -186,7 +200,9 @@ export function screenFaults(layout, screen, { keyboardShown = false } = {}) {
           `${label(box)} needs ${widest.toFixed(1)}×${text.neededHeight.toFixed(1)} dp in ${describeRect(box)}`,
         );
       }
-      if (!within(box, box.clip, px)) faults.push(`${label(box)} is clipped by its parents to ${describeRect(shown)}`);
+      if (!within(box, box.clip, px) && !scrolledInto(box, px)) {
+        faults.push(`${label(box)} is clipped by its parents to ${describeRect(shown)}`);
+      }
       const colour = rgba(typeof box.props.color === 'number' ? box.props.color : 0xff000000 | 0);
       const beneath = colourBeneath(layout, box, centre(shown));
       const ink = colour.slice(0, 3).map((c, i) => c * colour[3] + beneath[i] * (1 - colour[3]));

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { screenFaults } from './geometry.mjs';
 import { hitTest, layoutTree } from './layout.mjs';
 import { makeScreen } from './phone-screen.mjs';
 
@@ -118,5 +119,57 @@ describe('the layout of a committed tree', () => {
     assert.equal(hitTest(layout, 130, 80)?.node, inner, 'inside the clip');
     assert.equal(hitTest(layout, 150, 60)?.node, root, 'a child’s part past an overflow: hidden parent takes nothing');
     assert.deepEqual(layout.byTag.get(inner.tag)?.clip, { x: 100, y: 50, width: 40, height: 40 });
+  });
+
+  it('counts text cut by a vertical scroll view as read by scrolling, only where the scroll view is whole and tall enough', () => {
+    const WHITE = 0xffffffff | 0;
+    const BLACK = 0xff000000 | 0;
+    /** Text of some ten lines in a 100 dp wide box that shows `height` dp of it, inside a parent `outer` dp tall. */
+    const cases = [
+      {
+        name: 'a scroll view 48 dp tall',
+        viewName: 'RCTScrollView',
+        overflow: 'scroll',
+        height: 48,
+        outer: 60,
+        cut: false,
+      },
+      {
+        name: 'overflow hidden in its place',
+        viewName: 'RCTView',
+        overflow: 'hidden',
+        height: 48,
+        outer: 60,
+        cut: true,
+      },
+      {
+        name: 'a scroll view cut by its parent',
+        viewName: 'RCTScrollView',
+        overflow: 'scroll',
+        height: 48,
+        outer: 30,
+        cut: true,
+      },
+      {
+        name: 'a scroll view 20 dp tall',
+        viewName: 'RCTScrollView',
+        overflow: 'scroll',
+        height: 20,
+        outer: 60,
+        cut: true,
+      },
+    ];
+    for (const { name, viewName, overflow, height, outer, cut } of cases) {
+      const text = node('RCTText', { fontSize: 10, color: WHITE }, [
+        node('RCTRawText', { text: 'one two three four five six seven eight nine ten '.repeat(3) }),
+      ]);
+      const view = node(viewName, { overflow, width: 100, height }, [node('RCTView', {}, [text])]);
+      const parent = node('RCTView', { overflow: 'hidden', height: outer, alignItems: 'flex-start' }, [view]);
+      const root = node('RCTView', { flex: 1, paddingTop: 10, backgroundColor: BLACK }, [parent]);
+      const layout = layoutTree([root], SCREEN);
+      assert.ok((layout.byTag.get(text.tag)?.height ?? 0) > 50, `${name}: the text is taller than what shows`);
+      const clipped = screenFaults(layout, SCREEN).filter((fault) => / is clipped by its parents /.test(fault));
+      assert.equal(clipped.length, cut ? 1 : 0, `${name}: ${clipped.join('; ') || 'not cut'}`);
+    }
   });
 });

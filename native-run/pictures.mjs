@@ -18,12 +18,12 @@ import { launch } from './states.mjs';
  * @returns {Promise<{ png: string, json: string, faults: string[] }>}
  */
 export async function writePicture({ bundle, variant, screen, state, out, name, zoom = 2, webPage }) {
-  const app = await launch(bundle, variant, screen, { pages: state.pages });
+  const app = await launch(bundle, variant, screen, { pages: state.pages, earlier: state.earlier });
   try {
     await state.reach(app);
     const layout = app.layout();
     if (!layout) throw new Error(`${state.name}: nothing was committed`);
-    const keyboardShown = state.name === 'refresh-panel-keyboard';
+    const keyboardShown = Boolean(state.keyboard);
     const web = layout.boxes.find((box) => box.viewName === 'RNCWebView');
     const page = web && webPage && !state.blankPage ? await webPage(web.width, web.height) : undefined;
     const svg = toSvg(layout, screen, { webPage: page, statusBarIcons: app.native.statusBar.icons, keyboardShown });

@@ -564,6 +564,8 @@ function createNativeModules(host) {
     'KeyboardObserver',
     // AccessibilityInfo's module on iOS only; Android's is AccessibilityInfo.
     'AccessibilityManager',
+    // ScrollView's, asked with TurboModuleRegistry.get: React Native's Android side has none.
+    'FrameRateLogger',
   ]);
 
   const asked = [];

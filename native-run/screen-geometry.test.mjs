@@ -43,8 +43,9 @@ const PHONES = [
 ];
 const SCREENS = [
   ...PHONES.flatMap((phone) => [1, 1.3].map((fontScale) => makeScreen({ ...phone, fontScale }))),
-  // Android 14's largest font size.
+  // Android 14's largest font size, on the common phone and the small one.
   makeScreen({ ...PHONES[1], fontScale: 2 }),
+  makeScreen({ ...PHONES[0], fontScale: 2 }),
 ];
 
 /**
@@ -54,7 +55,15 @@ const SCREENS = [
  */
 const KNOWN = [/^RCTText#\d+ \(appbar-content-title-text\) "Preview PDF" has a contrast of 3\.1\d:1 \(needs 4\.5:1\)$/];
 
-const PORTAL_STATES = new Set(['first-frame', 'loaded', 'refresh-panel', 'refresh-panel-keyboard']);
+const PORTAL_STATES = new Set([
+  'first-frame',
+  'loaded',
+  'refresh-panel',
+  'refresh-panel-keyboard',
+  'photo-notice',
+  'not-saved-notice',
+  'not-saved-notice-keyboard',
+]);
 
 /**
  * What each state must hold beyond the checks of every screen. Returns faults.
@@ -69,16 +78,13 @@ const STATE_CHECKS = {
   },
   loaded: (layout) => drawnOverPortal(layout, []),
   'refresh-panel': (layout, screen) => panelFaults(layout, screen),
-  'refresh-panel-keyboard': (layout, screen) => {
-    const web = webViewArea(layout);
-    const keyboardTop = screen.height - screen.keyboardPx / screen.scale;
-    return [
-      ...panelFaults(layout, screen),
-      Math.abs(web.y + web.height - keyboardTop) <= 1 / screen.scale
-        ? null
-        : `the web view ends at ${(web.y + web.height).toFixed(1)}, not at the keyboard's top ${keyboardTop.toFixed(1)}`,
-    ];
-  },
+  'refresh-panel-keyboard': (layout, screen) => [...panelFaults(layout, screen), keyboardFault(layout, screen)],
+  'photo-notice': (layout, screen) => noticeFaults(layout, screen, /^Your photo was not attached/),
+  'not-saved-notice': (layout, screen) => noticeFaults(layout, screen, /^This document could not be saved/),
+  'not-saved-notice-keyboard': (layout, screen) => [
+    ...noticeFaults(layout, screen, /^This document could not be saved/),
+    keyboardFault(layout, screen),
+  ],
   'preview-downloading': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   'download-error': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   viewer: (layout, screen) => {
@@ -113,6 +119,41 @@ function drawnOverPortal(layout, allowed) {
       return over.width > 0 && over.height > 0;
     })
     .map((box) => `${label(box)} is drawn over the portal at ${describeRect(visibleRect(box))}`);
+}
+
+/** The layers make room for the keyboard: the web view ends at its top. */
+function keyboardFault(layout, screen) {
+  const web = webViewArea(layout);
+  const keyboardTop = screen.height - screen.keyboardPx / screen.scale;
+  return Math.abs(web.y + web.height - keyboardTop) <= 1 / screen.scale
+    ? null
+    : `the web view ends at ${(web.y + web.height).toFixed(1)}, not at the keyboard's top ${keyboardTop.toFixed(1)}`;
+}
+
+/**
+ * The notice bar: its sentence whole, at the foot of the page with the
+ * page's margin, and OK beside the sentence; nothing else over the page.
+ */
+function noticeFaults(layout, screen, sentence) {
+  const bar = byTestId(layout, 'notice-bar');
+  const text = byTestId(layout, 'notice-text');
+  const ok = find(layout, (box) => box.props.accessibilityLabel === 'OK, close this message');
+  if (!bar || !text || !ok) return ['no notice bar with its sentence and OK'];
+  const web = webViewArea(layout);
+  const px = 1 / screen.scale;
+  const margin = { x: web.x + 8, y: web.y, width: web.width - 16, height: web.height - 8 };
+  return [
+    sentence.test(text.text?.content ?? '') ? null : `the notice says "${text.text?.content}"`,
+    within(bar, margin, px)
+      ? null
+      : `the notice bar ${describeRect(bar)} is not 8 dp inside the page ${describeRect(web)}`,
+    Math.abs(bar.y + bar.height - (web.y + web.height - 8)) <= px
+      ? null
+      : `the notice bar ends at ${(bar.y + bar.height).toFixed(1)}, not 8 dp above the page's foot`,
+    within(touchArea(ok), bar, px) ? null : `OK's touch area ${describeRect(touchArea(ok))} runs out of the bar`,
+    ok.x >= text.x + text.width - px ? null : 'OK overlaps the sentence',
+    ...drawnOverPortal(layout, ['notice-bar']),
+  ];
 }
 
 function panelFaults(layout, screen) {
@@ -183,7 +224,7 @@ for (const variant of VARIANTS) {
 
     /** Runs a state on a screen; returns its layout and the app. */
     async function draw(state, screen) {
-      const app = await launch(bundle, variant, screen, { pages: state.pages });
+      const app = await launch(bundle, variant, screen, { pages: state.pages, earlier: state.earlier });
       try {
         await state.reach(app);
         assert.deepEqual(app.problems, []);
@@ -200,7 +241,7 @@ for (const variant of VARIANTS) {
         const faults = [];
         for (const screen of SCREENS) {
           const { layout } = await draw(state, screen);
-          const keyboardShown = state.name === 'refresh-panel-keyboard';
+          const keyboardShown = Boolean(state.keyboard);
           const found = [
             ...screenFaults(layout, screen, { keyboardShown }).filter((f) => !KNOWN.some((k) => k.test(f))),
             ...(PORTAL_STATES.has(state.name)

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { root } from '../scripts/expo.mjs';
-import { startBundle } from './runtime.mjs';
+import { EPOCH_MS, startBundle } from './runtime.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -17,22 +17,31 @@ export const PDF_URL = `${ORIGIN}/documents/permit-7.pdf`;
 /** A document on a host the phone cannot resolve: the download fails and says so. */
 export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/documents/permit-7.pdf';
 
+/** @typedef {{ files: Map<string, Uint8Array>, modified: Map<string, number> }} Disk */
+
 /**
  * Starts a bundle on a screen and runs it to its first frame. The fake web
  * view loads the start page by itself (webview.mjs); `pages` is what the
- * portal's server answers, served before the clock runs.
+ * portal's server answers, served before the clock runs. `earlier` is a
+ * process of the same phone before this one (given a way to start it): what
+ * it leaves on disk, and when this one starts.
  * @param {{ code: string, appConfig: string }} bundle @param {{ dev: boolean }} variant
  * @param {import('./phone-screen.mjs').Screen} [screen]
- * @param {{ pages?: Record<string, import('./webview.mjs').PageSpec> }} [options]
+ * @param {{ pages?: Record<string, import('./webview.mjs').PageSpec>, earlier?: Earlier }} [options]
+ * @returns {Promise<ReturnType<typeof startBundle>>}
  */
-export async function launch(bundle, { dev }, screen, { pages = {} } = {}) {
+export async function launch(bundle, variant, screen, { pages = {}, earlier } = {}) {
+  const { disk, epochMs = EPOCH_MS } = earlier ? await earlier(() => launch(bundle, variant, screen)) : {};
   const app = startBundle(bundle.code, {
-    debug: dev,
+    debug: variant.dev,
     androidPackage: appInfo.androidPackage,
     appConfig: bundle.appConfig,
     reactNativeVersion: { major, minor, patch, prerelease: null },
     screen,
+    epochMs,
   });
+  for (const [file, data] of disk?.files ?? []) app.native.blob.files.set(file, data);
+  for (const [file, time] of disk?.modified ?? []) app.native.blob.modified.set(file, time);
   for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
   await app.advance(0);
   await app.runApplication();
@@ -90,10 +99,51 @@ async function preview(app, url, until) {
   await app.advance(20);
 }
 
+/** @typedef {(start: () => Promise<ReturnType<typeof startBundle>>) => Promise<{ disk: Disk, epochMs: number }>} Earlier */
+
+/**
+ * The process before: the resident on a form's page opens the camera from its
+ * file input (the chooser makes the empty capture, the activity stops), the
+ * camera writes the photo, and Android ends the process; the next one starts
+ * four minutes later.
+ * @type {Earlier}
+ */
+async function endedBehindTheCamera(start) {
+  const app = await start();
+  try {
+    await loaded(app);
+    app.native.web.live().navigate(`${ORIGIN}/permits/12/attachments?step=2`);
+    await app.advance(500);
+    const capture = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files/image-4125571295.jpg`;
+    app.native.blob.files.set(capture, new Uint8Array(0));
+    app.native.blob.modified.set(capture, app.wallClock());
+    app.native.activity.pause();
+    await app.advance(1000);
+    app.native.blob.files.set(capture, new Uint8Array(2048));
+    app.native.blob.modified.set(capture, app.wallClock() + 60_000);
+    if (app.problems.length) throw new Error(`the earlier process: ${app.problems.join('; ')}`);
+    const disk = { files: new Map(app.native.blob.files), modified: new Map(app.native.blob.modified) };
+    return { disk, epochMs: app.wallClock() + 4 * 60_000 };
+  } finally {
+    app.dispose();
+  }
+}
+
+const noticeShown = (app) => byTestId(app, 'notice-bar') !== undefined;
+
+/** A form posted from the loaded page whose answer is a document: the web view's downloader cannot keep it. */
+const RECEIPT_URL = `${ORIGIN}/receipts`;
+async function notSaved(app) {
+  await loaded(app);
+  app.native.web.live().submit(RECEIPT_URL);
+  await runUntil(app, noticeShown, 'the not-saved notice');
+}
+
 /**
  * Each state: what the portal answers (`pages`, for `launch`), how it is
  * reached from the first frame, and what it shows.
- * @type {{ name: string, title: string, pages?: Record<string, import('./webview.mjs').PageSpec>, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void>, blankPage?: boolean }[]}
+ * how the process before left the phone (`earlier`), and whether the keyboard is open.
+ * @type {{ name: string, title: string, pages?: Record<string, import('./webview.mjs').PageSpec>, earlier?: Earlier, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void>, blankPage?: boolean, keyboard?: boolean }[]}
  */
 export const STATES = [
   // A slow portal: its first page is still loading, and the web view shows nothing yet.
@@ -110,8 +160,35 @@ export const STATES = [
     name: 'refresh-panel-keyboard',
     title: 'refresh panel with the keyboard open',
     pages: UNREACHABLE,
+    keyboard: true,
     reach: async (app) => {
       await failed(app);
+      await app.showKeyboard();
+    },
+  },
+  {
+    name: 'photo-notice',
+    title: 'notice of a photo not attached, at start after Android ended the app',
+    earlier: endedBehindTheCamera,
+    reach: async (app) => {
+      await runUntil(app, noticeShown, 'the lost-photo notice');
+      await loaded(app);
+    },
+  },
+  {
+    name: 'not-saved-notice',
+    title: 'notice of a document not saved',
+    pages: { [RECEIPT_URL]: { contentType: 'application/pdf' } },
+    reach: notSaved,
+  },
+  // A form sent from the keyboard's Go key: the keyboard stays open.
+  {
+    name: 'not-saved-notice-keyboard',
+    title: 'notice of a document not saved, with the keyboard open',
+    pages: { [RECEIPT_URL]: { contentType: 'application/pdf' } },
+    keyboard: true,
+    reach: async (app) => {
+      await notSaved(app);
       await app.showKeyboard();
     },
   },

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { announce } from '../platform/focus/focus';
@@ -10,35 +10,45 @@ export function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => 
   // TalkBack reads the sentence when it appears, as it reads a snackbar.
   useEffect(() => announce(text), [text]);
   return (
-    <View testID="notice-bar" style={styles.bar}>
-      <Text style={styles.text} testID="notice-text">
-        {text}
-      </Text>
-      <Button
-        mode="text"
-        textColor={MATERIAL_BLUE[200]}
-        onPress={onDismiss}
-        accessibilityLabel="OK, close this message"
-      >
-        OK
-      </Button>
+    // The page shows past the bar and takes its touches; the frame only keeps
+    // the bar within the page, which the keyboard and large fonts make short.
+    <View style={styles.frame} pointerEvents="box-none">
+      <View testID="notice-bar" style={styles.bar}>
+        {/* Where the page is shorter than the sentence, it scrolls instead of being cut. */}
+        <ScrollView style={styles.sentence} persistentScrollbar>
+          <Text style={styles.text} testID="notice-text">
+            {text}
+          </Text>
+        </ScrollView>
+        <Button
+          mode="text"
+          textColor={MATERIAL_BLUE[200]}
+          onPress={onDismiss}
+          style={styles.action}
+          // Paper's text button is about 36 dp tall: a finger needs 48.
+          contentStyle={styles.actionTarget}
+          accessibilityLabel="OK, close this message"
+        >
+          OK
+        </Button>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { ...StyleSheet.absoluteFill, padding: 8, justifyContent: 'flex-end' },
   bar: {
-    position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 8,
+    flexShrink: 1,
     flexDirection: 'row',
-    alignItems: 'center',
     borderRadius: 4,
     paddingLeft: 16,
     paddingVertical: 6,
     backgroundColor: '#323232',
     elevation: 6,
   },
-  text: { flex: 1, color: '#FFFFFF', fontSize: 14, lineHeight: 20, paddingVertical: 8 },
+  sentence: { flex: 1 },
+  action: { alignSelf: 'center' },
+  actionTarget: { minHeight: 48 },
+  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, paddingVertical: 8 },
 });
