@@ -17,17 +17,18 @@ export const START_URL = `${origin}/login/index_webview`;
 /**
  * Starts a bundle as the phone does and runs it past its first frame.
  * @param {{ code: string, appConfig: string }} bundle
- * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number, epochMs?: number }} options
+ * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number, epochMs?: number, screen?: import('./phone-screen.mjs').Screen }} options
  *   `beforeClock`: runs before any native answer has come; `settle`: the milliseconds run after the first frame;
- *   `epochMs`: Date.now() at the process's start (a later process of the same phone)
+ *   `epochMs`: Date.now() at the process's start (a later process of the same phone); `screen`: the phone's screen
  */
-export async function startApp(bundle, { dev, beforeClock, settle = 500, epochMs }) {
+export async function startApp(bundle, { dev, beforeClock, settle = 500, epochMs, screen }) {
   const app = startBundle(bundle.code, {
     debug: dev,
     androidPackage: appInfo.androidPackage,
     appConfig: bundle.appConfig,
     reactNativeVersion: { major, minor, patch, prerelease: null },
     epochMs,
+    screen,
   });
   beforeClock?.(app);
   await app.advance(0);

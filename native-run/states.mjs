@@ -1,18 +1,9 @@
 // The states a resident meets, reached on the phone's own bundle in the
 // recorded runtime as the phone's native side would reach them: the geometry
 // tests and `npm run screens` both start from here.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { appInfo, byTestId, findAll, origin as ORIGIN, START_URL, startApp } from './flows.mjs';
 
-import { root } from '../scripts/expo.mjs';
-import { EPOCH_MS, startBundle } from './runtime.mjs';
-
-const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
-const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
-const [major, minor, patch] = reactNative.version.split('.').map(Number);
-
-export const ORIGIN = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-export const START_URL = `${ORIGIN}/login/index_webview`;
+export { ORIGIN, START_URL };
 export const PDF_URL = `${ORIGIN}/documents/permit-7.pdf`;
 /** A document on a host the phone cannot resolve: the download fails and says so. */
 export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/documents/permit-7.pdf';
@@ -28,39 +19,22 @@ export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/document
  * @param {{ code: string, appConfig: string }} bundle @param {{ dev: boolean }} variant
  * @param {import('./phone-screen.mjs').Screen} [screen]
  * @param {{ pages?: Record<string, import('./webview.mjs').PageSpec>, earlier?: Earlier }} [options]
- * @returns {Promise<ReturnType<typeof startBundle>>}
+ * @returns {Promise<ReturnType<typeof import('./runtime.mjs').startBundle>>}
  */
 export async function launch(bundle, variant, screen, { pages = {}, earlier } = {}) {
-  const { disk, epochMs = EPOCH_MS } = earlier ? await earlier(() => launch(bundle, variant, screen)) : {};
-  const app = startBundle(bundle.code, {
-    debug: variant.dev,
-    androidPackage: appInfo.androidPackage,
-    appConfig: bundle.appConfig,
-    reactNativeVersion: { major, minor, patch, prerelease: null },
+  const { disk, epochMs } = earlier ? await earlier(() => launch(bundle, variant, screen)) : {};
+  return startApp(bundle, {
+    dev: variant.dev,
     screen,
     epochMs,
+    beforeClock(app) {
+      for (const [file, data] of disk?.files ?? []) app.native.blob.files.set(file, data);
+      for (const [file, time] of disk?.modified ?? []) app.native.blob.modified.set(file, time);
+      for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
+    },
   });
-  for (const [file, data] of disk?.files ?? []) app.native.blob.files.set(file, data);
-  for (const [file, time] of disk?.modified ?? []) app.native.blob.modified.set(file, time);
-  for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
-  await app.advance(0);
-  await app.runApplication();
-  await app.advance(500);
-  return app;
 }
 
-/** @param {Awaited<ReturnType<typeof launch>>} app */
-export function findAll(app, viewName) {
-  const found = [];
-  const visit = (node) => {
-    if (viewName === '*' || node.viewName === viewName) found.push(node);
-    node.children.forEach(visit);
-  };
-  (app.root ?? []).forEach(visit);
-  return found;
-}
-
-export const byTestId = (app, testID) => findAll(app, '*').find((node) => node.props.testID === testID);
 const texts = (app) => findAll(app, 'RCTRawText').map((node) => String(node.props.text));
 
 /** Runs the clock until `until` holds, at most 2 s; `what` names the state in the error. */
@@ -99,7 +73,7 @@ async function preview(app, url, until) {
   await app.advance(20);
 }
 
-/** @typedef {(start: () => Promise<ReturnType<typeof startBundle>>) => Promise<{ disk: Disk, epochMs: number }>} Earlier */
+/** @typedef {(start: () => Promise<ReturnType<typeof import('./runtime.mjs').startBundle>>) => Promise<{ disk: Disk, epochMs: number }>} Earlier */
 
 /**
  * The process before: the resident on a form's page opens the camera from its
