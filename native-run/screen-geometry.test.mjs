@@ -49,7 +49,7 @@ const SCREENS = [
 ];
 
 /**
- * Known and left as the spec's colours give it (README, Behaviour worth
+ * Known and left as the app's fixed colours give it (README, Behaviour worth
  * knowing): the preview's white title on the theme's blue is 3.1:1, which
  * is below 4.5:1 for text under 24 dp.
  */
