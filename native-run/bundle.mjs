@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_ENV, expo, root } from '../scripts/expo.mjs';
+import { EXPO_ENV, expo, isRunning, root } from '../scripts/expo.mjs';
 
 const HERMESC = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 
@@ -106,18 +106,8 @@ function takeLock(lock) {
     }
     return false;
   }
-  if (!isAlive(owner)) rmSync(lock, { recursive: true, force: true });
+  if (!isRunning(owner)) rmSync(lock, { recursive: true, force: true });
   return false;
-}
-
-/** @param {number} pid */
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
-  }
 }
 
 /** @param {number} ms */

@@ -11,7 +11,7 @@ import readline from 'node:readline';
 import { metroRoute, pdfChunk } from '../preview/dev-app.mjs';
 import { checkPortalStart } from '../preview/portal-check.mjs';
 import { parseArgs, resolvePortal } from '../preview/server.mjs';
-import { copyPdfWorker, EXPO_ENV, root } from './expo.mjs';
+import { copyPdfWorker, EXPO_ENV, isRunning, root } from './expo.mjs';
 import { exportWeb } from './export-web.mjs';
 
 const HOST = '127.0.0.1';
@@ -168,16 +168,6 @@ function commandOf(pid) {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   } catch {
     return '';
-  }
-}
-
-/** @param {number} pid */
-function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
   }
 }
 
