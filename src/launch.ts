@@ -29,9 +29,10 @@ export function missedCaptureText(kind: 'photo' | 'video'): string {
  * (within SAVED_PAGE_MS), else the start page. Never rejects.
  */
 export async function chooseLaunch(): Promise<Launch> {
-  const [link, saved] = await Promise.all([getLaunchAddress(), takeActivityState()]);
+  const [link, taken] = await Promise.all([getLaunchAddress(), takeActivityState()]);
+  const saved = taken && Date.now() - taken.savedAt <= SAVED_PAGE_MS ? taken : undefined;
   let notice: Notice | undefined;
-  if (saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS) {
+  if (saved) {
     const kind = await findMissedCapture(saved.savedAt);
     if (kind) notice = { text: missedCaptureText(kind) };
   }
@@ -41,6 +42,5 @@ export async function chooseLaunch(): Promise<Launch> {
     writeIgnoredAddress('start', link);
     return { url: portalStartUrl, notice };
   }
-  const restored = saved && Date.now() - saved.savedAt <= SAVED_PAGE_MS ? portalAddress(saved.url) : undefined;
-  return { url: restored ?? portalStartUrl, notice };
+  return { url: portalAddress(saved?.url) ?? portalStartUrl, notice };
 }
