@@ -6,7 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { filesUnder } from '../scripts/expo.mjs';
+import { filesUnder } from '../tools/project.mjs';
 import {
   appAndroidExport,
   appAndroidSourceMapExport,

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
-import { E2E_APP_DIR } from '../scripts/export-web.mjs';
+import { E2E_APP_DIR } from '../tools/web-export.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;

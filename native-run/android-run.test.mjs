@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { root } from '../scripts/expo.mjs';
+import { root } from '../tools/project.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
 import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
 import { PERMISSION_STATES } from './react-native.mjs';

@@ -17,7 +17,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_ENV, expo, isRunning, root } from '../scripts/expo.mjs';
+import { expo, EXPO_ENV } from '../tools/expo-cli.mjs';
+import { isRunning, root } from '../tools/project.mjs';
 
 const HERMESC = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 
@@ -137,7 +138,8 @@ const INPUTS = [
   'assets',
   'plugins',
   'native-run/bundle.mjs',
-  'scripts/expo.mjs',
+  'tools/expo-cli.mjs',
+  'tools/project.mjs',
 ];
 
 /**

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { root } from '../scripts/expo.mjs';
+import { root } from '../tools/project.mjs';
 import { startBundle } from './runtime.mjs';
 
 export const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));

@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expo, fail, filesUnder, runScript } from './expo.mjs';
+import { expo } from '../tools/expo-cli.mjs';
+import { filesUnder } from '../tools/project.mjs';
+import { fail, runScript } from '../tools/script.mjs';
 
 // Hermes bytecode files start with this 8-byte magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);

@@ -8,7 +8,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_ENV, fail, prebuildAndroid, root, runScript } from './expo.mjs';
+import { EXPO_ENV, prebuildAndroid } from '../tools/expo-cli.mjs';
+import { root } from '../tools/project.mjs';
+import { fail, runScript } from '../tools/script.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');

@@ -11,8 +11,9 @@ import readline from 'node:readline';
 import { metroRoute, pdfChunk } from '../preview/dev-app.mjs';
 import { checkPortalStart } from '../preview/portal-check.mjs';
 import { parseArgs, resolvePortal } from '../preview/server.mjs';
-import { copyPdfWorker, EXPO_ENV, isRunning, root } from './expo.mjs';
-import { exportWeb } from './export-web.mjs';
+import { EXPO_ENV } from '../tools/expo-cli.mjs';
+import { copyPdfWorker, isRunning, root } from '../tools/project.mjs';
+import { exportWeb } from '../tools/web-export.mjs';
 
 const HOST = '127.0.0.1';
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { root } from './expo.mjs';
+import { root } from '../tools/project.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'velmora-preview-cli-'));

@@ -13,7 +13,8 @@ import { buildAndroidBundle } from '../native-run/bundle.mjs';
 import { makeScreen } from '../native-run/phone-screen.mjs';
 import { writePicture } from '../native-run/pictures.mjs';
 import { STATES } from '../native-run/states.mjs';
-import { fail, root, runScript } from './expo.mjs';
+import { root } from '../tools/project.mjs';
+import { fail, runScript } from '../tools/script.mjs';
 
 const USAGE = `Usage: npm run screens -- [--out DIR] [--zoom N]
   --out DIR   where the pictures go (emptied first; default node_modules/.cache/velmora-orthane/screens)

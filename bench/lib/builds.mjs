@@ -7,7 +7,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { copyPdfWorker, EXPO_ENV } from '../../scripts/expo.mjs';
+import { EXPO_ENV } from '../../tools/expo-cli.mjs';
+import { copyPdfWorker } from '../../tools/project.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
 
 /** @typedef {import('./common.mjs').BenchContext} BenchContext */

@@ -4,7 +4,7 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_ENV } from '../../scripts/expo.mjs';
+import { EXPO_ENV } from '../../tools/expo-cli.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 

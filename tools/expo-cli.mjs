@@ -1,11 +1,11 @@
 // Runs the Expo CLI offline and without telemetry, as every build step here does.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const root = path.resolve(import.meta.dirname, '..');
+import { root } from './project.mjs';
+import { CheckFailure, fail } from './script.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -24,28 +24,6 @@ export function expo(args, { cwd = root, env = {} } = {}) {
   });
   if (result.status !== 0) {
     throw new CheckFailure(`expo ${args.join(' ')} failed with ${result.status ?? result.signal}`);
-  }
-}
-
-/** A failed check: its message is the whole report, without a stack trace. */
-export class CheckFailure extends Error {}
-
-/** @param {string} message @returns {never} */
-export function fail(message) {
-  throw new CheckFailure(message);
-}
-
-/**
- * The one handler at a script's top level. Failures throw, so every `finally`
- * on the way out (temporary folders) runs before the exit code is set here.
- * @param {() => void | Promise<void>} body
- */
-export async function runScript(body) {
-  try {
-    await body();
-  } catch (error) {
-    console.error(error instanceof CheckFailure ? `\n✗ ${error.message}` : error);
-    process.exitCode = 1;
   }
 }
 
@@ -77,38 +55,5 @@ export function prebuildAndroid(cwd, { args = [], env } = {}) {
     expo(['prebuild', '--platform', 'android', '--no-install', '--template', template, ...args], { cwd, env });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
-/**
- * pdf.js draws in a worker loaded by URL; Expo copies public/ into a web
- * export, where the app finds it at <base URL>/pdf.worker.min.mjs. Written
- * only when it differs, so a copy in use is not touched.
- */
-export function copyPdfWorker() {
-  const worker = createRequire(import.meta.url).resolve('pdfjs-dist/build/pdf.worker.min.mjs');
-  const target = path.join(root, 'public', 'pdf.worker.min.mjs');
-  if (existsSync(target) && readFileSync(target).equals(readFileSync(worker))) return;
-  mkdirSync(path.dirname(target), { recursive: true });
-  copyFileSync(worker, target);
-}
-
-/**
- * Every file under `dir`, as paths that start with it.
- * @param {string} dir
- */
-export function filesUnder(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-/** Whether a process of this machine is alive (one of another user's counts too). @param {number} pid */
-export function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
   }
 }
