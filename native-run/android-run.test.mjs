@@ -9,9 +9,9 @@ import { before, describe, it } from 'node:test';
 import { root } from '../tools/project.mjs';
 import { buildAndroidBundle } from './bundle.mjs';
 import { backPress, byTestId, findAll, press, webView, webViewCommands } from './flows.mjs';
-import { PERMISSION_STATES } from './react-native.mjs';
-import { EPOCH_MS, SCREEN, startBundle } from './runtime.mjs';
-import { keyboardHidden, keyboardShown as keyboardShownOn } from './phone-screen.mjs';
+import { PERMISSION_STATES } from './fakes/react-native.mjs';
+import { EPOCH_MS, SCREEN, startBundle } from './host/runtime.mjs';
+import { keyboardHidden, keyboardShown as keyboardShownOn } from './screen/phone-screen.mjs';
 
 const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -161,7 +161,7 @@ for (const variant of VARIANTS) {
 
     /**
      * Starts the app as the phone does, and lets its first page load.
-     * @param {{ files?: string[], pages?: Record<string, import('./webview.mjs').PageSpec>, permission?: keyof typeof PERMISSION_STATES, settle?: number }} [options]
+     * @param {{ files?: string[], pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec>, permission?: keyof typeof PERMISSION_STATES, settle?: number }} [options]
      *   `files`: names in the external files folder before the start; `pages`: what the portal's server answers
      */
     async function launch({ files = [], pages = {}, permission, settle = 500 } = {}) {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { root } from '../tools/project.mjs';
-import { startBundle } from './runtime.mjs';
+import { startBundle } from './host/runtime.mjs';
 
 export const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
@@ -17,7 +17,7 @@ export const START_URL = `${origin}/login/index_webview`;
 /**
  * Starts a bundle as the phone does and runs it past its first frame.
  * @param {{ code: string, appConfig: string }} bundle
- * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number, epochMs?: number, screen?: import('./phone-screen.mjs').Screen }} options
+ * @param {{ dev: boolean, beforeClock?: (app: ReturnType<typeof startBundle>) => void, settle?: number, epochMs?: number, screen?: import('./screen/phone-screen.mjs').Screen }} options
  *   `beforeClock`: runs before any native answer has come; `settle`: the milliseconds run after the first frame;
  *   `epochMs`: Date.now() at the process's start (a later process of the same phone); `screen`: the phone's screen
  */

@@ -3,15 +3,15 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { toPng, toSvg } from './draw.mjs';
-import { frames, screenFaults } from './geometry.mjs';
+import { toPng, toSvg } from './screen/draw.mjs';
+import { frames, screenFaults } from './screen/geometry.mjs';
 import { launch } from './states.mjs';
 
 /**
  * Reaches `state` on `screen` and writes `<name>.png` and `<name>.json` into `out`.
  * @param {{
  *   bundle: { code: string, appConfig: string }, variant: { dev: boolean },
- *   screen: import('./phone-screen.mjs').Screen, state: (typeof import('./states.mjs').STATES)[number],
+ *   screen: import('./screen/phone-screen.mjs').Screen, state: (typeof import('./states.mjs').STATES)[number],
  *   out: string, name: string, zoom?: number,
  *   webPage?: (width: number, height: number) => Promise<string | undefined>,
  * }} options `webPage`: a data: address of the portal's page at a size in dp, or nothing for a blank web view

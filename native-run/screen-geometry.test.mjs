@@ -26,9 +26,9 @@ import {
   visibleBoxes,
   visibleRect,
   within,
-} from './geometry.mjs';
-import { hitTest, intersect } from './layout.mjs';
-import { makeScreen } from './phone-screen.mjs';
+} from './screen/geometry.mjs';
+import { hitTest, intersect } from './screen/layout.mjs';
+import { makeScreen } from './screen/phone-screen.mjs';
 import { writePicture } from './pictures.mjs';
 import { launch, STATES } from './states.mjs';
 
@@ -67,7 +67,7 @@ const PORTAL_STATES = new Set([
 
 /**
  * What each state must hold beyond the checks of every screen. Returns faults.
- * @type {Record<string, (layout: import('./layout.mjs').Layout, screen: import('./phone-screen.mjs').Screen) => (string | null)[]>}
+ * @type {Record<string, (layout: import('./screen/layout.mjs').Layout, screen: import('./screen/phone-screen.mjs').Screen) => (string | null)[]>}
  */
 const STATE_CHECKS = {
   'first-frame': (layout, screen) => {

@@ -12,14 +12,14 @@ export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/document
 
 /**
  * Starts a bundle on a screen and runs it to its first frame. The fake web
- * view loads the start page by itself (webview.mjs); `pages` is what the
+ * view loads the start page by itself (fakes/react-native-webview.mjs); `pages` is what the
  * portal's server answers, served before the clock runs. `earlier` is a
  * process of the same phone before this one (given a way to start it): what
  * it leaves on disk, and when this one starts.
  * @param {{ code: string, appConfig: string }} bundle @param {{ dev: boolean }} variant
- * @param {import('./phone-screen.mjs').Screen} [screen]
- * @param {{ pages?: Record<string, import('./webview.mjs').PageSpec>, earlier?: Earlier }} [options]
- * @returns {Promise<ReturnType<typeof import('./runtime.mjs').startBundle>>}
+ * @param {import('./screen/phone-screen.mjs').Screen} [screen]
+ * @param {{ pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec>, earlier?: Earlier }} [options]
+ * @returns {Promise<ReturnType<typeof import('./host/runtime.mjs').startBundle>>}
  */
 export async function launch(bundle, variant, screen, { pages = {}, earlier } = {}) {
   const { disk, epochMs } = earlier ? await earlier(() => launch(bundle, variant, screen)) : {};
@@ -73,7 +73,7 @@ async function preview(app, url, until) {
   await app.advance(20);
 }
 
-/** @typedef {(start: () => Promise<ReturnType<typeof import('./runtime.mjs').startBundle>>) => Promise<{ disk: Disk, epochMs: number }>} Earlier */
+/** @typedef {(start: () => Promise<ReturnType<typeof import('./host/runtime.mjs').startBundle>>) => Promise<{ disk: Disk, epochMs: number }>} Earlier */
 
 /**
  * The process before: the resident on a form's page opens the camera from its
@@ -117,7 +117,7 @@ async function notSaved(app) {
  * Each state: what the portal answers (`pages`, for `launch`), how it is
  * reached from the first frame, and what it shows.
  * how the process before left the phone (`earlier`), and whether the keyboard is open.
- * @type {{ name: string, title: string, pages?: Record<string, import('./webview.mjs').PageSpec>, earlier?: Earlier, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void>, blankPage?: boolean, keyboard?: boolean }[]}
+ * @type {{ name: string, title: string, pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec>, earlier?: Earlier, reach: (app: Awaited<ReturnType<typeof launch>>) => Promise<void>, blankPage?: boolean, keyboard?: boolean }[]}
  */
 export const STATES = [
   // A slow portal: its first page is still loading, and the web view shows nothing yet.

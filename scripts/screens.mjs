@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildAndroidBundle } from '../native-run/bundle.mjs';
-import { makeScreen } from '../native-run/phone-screen.mjs';
+import { makeScreen } from '../native-run/screen/phone-screen.mjs';
 import { writePicture } from '../native-run/pictures.mjs';
 import { STATES } from '../native-run/states.mjs';
 import { root } from '../tools/project.mjs';

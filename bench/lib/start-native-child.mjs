@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
 
-import { measureStart } from '../../native-run/runtime.mjs';
+import { measureStart } from '../../native-run/host/runtime.mjs';
 
 // Replaces the accessor the runtime puts on __d (which counts modules) by a
 // plain value wrapping it, so each module is still counted once.

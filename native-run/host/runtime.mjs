@@ -4,20 +4,20 @@
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
 
-import { createBackgroundDownloaderModules } from './background-downloader.mjs';
-import { createBlobUtil } from './blob-util.mjs';
-import { createExpoModules } from './expo.mjs';
-import { moduleKit, strictObject } from './native-module.mjs';
-import { createReactNativeModules } from './react-native.mjs';
-import { createSafeAreaModules } from './safe-area.mjs';
-import { createScreensModules } from './screens.mjs';
-import { createPdfView } from './pdf.mjs';
-import { createWebView } from './webview.mjs';
-import { hitTest, layoutTree } from './layout.mjs';
-import { keyboardHidden, keyboardShown, SCREEN } from './phone-screen.mjs';
+import { createBackgroundDownloaderModules } from '../fakes/react-native-background-downloader.mjs';
+import { createBlobUtil } from '../fakes/react-native-blob-util.mjs';
+import { createExpoModules } from '../fakes/expo.mjs';
+import { moduleKit, strictObject } from '../fakes/native-module.mjs';
+import { createReactNativeModules } from '../fakes/react-native.mjs';
+import { createSafeAreaModules } from '../fakes/react-native-safe-area-context.mjs';
+import { createScreensModules } from '../fakes/react-native-screens.mjs';
+import { createPdfView } from '../fakes/react-native-pdf.mjs';
+import { createWebView } from '../fakes/react-native-webview.mjs';
+import { hitTest, layoutTree } from '../screen/layout.mjs';
+import { keyboardHidden, keyboardShown, SCREEN } from '../screen/phone-screen.mjs';
 
 export { strictObject };
-export { SCREEN } from './phone-screen.mjs';
+export { SCREEN } from '../screen/phone-screen.mjs';
 
 /** A frame every 16 ms, as a 60 Hz screen gives them. */
 const FRAME_MS = 16;
@@ -33,7 +33,7 @@ export const EPOCH_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 /**
  * Runs one Android bundle and keeps what it did.
  * @param {string} code the bundle's JavaScript
- * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, screen?: import('./phone-screen.mjs').Screen, epochMs?: number }} options
+ * @param {{ filename?: string, debug: boolean, androidPackage: string, appConfig: string, reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null }, screen?: import('../screen/phone-screen.mjs').Screen, epochMs?: number }} options
  *   `debug`: a debug build (ReactBuildConfig.DEBUG), which a development bundle runs in;
  *   `screen`: the phone's screen (phone-screen.mjs), SCREEN unless given;
  *   `epochMs`: Date.now() at the process's first moment (a later process of the same phone starts later)

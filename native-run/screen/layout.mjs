@@ -22,7 +22,7 @@ import { insetsDp } from './phone-screen.mjs';
 import { layoutText } from './text.mjs';
 
 /**
- * @typedef {import('./runtime.mjs').HostNode} HostNode
+ * @typedef {import('../host/runtime.mjs').HostNode} HostNode
  * @typedef {{ x: number, y: number, width: number, height: number }} Rect
  * @typedef {{
  *   node: HostNode, viewName: string, props: Record<string, any>,

@@ -1,7 +1,7 @@
 // react-native-safe-area-context's native module:
 // node_modules/react-native-safe-area-context/android/src/main/java/com/th3rdwave/safeareacontext/SafeAreaContextModule.kt
 
-import { insetsDp } from './phone-screen.mjs';
+import { insetsDp } from '../screen/phone-screen.mjs';
 
 /**
  * @param {any} host the runtime's host (runtime.mjs)
