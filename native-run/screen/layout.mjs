@@ -22,7 +22,8 @@ import { insetsDp } from './phone-screen.mjs';
 import { layoutText } from './text.mjs';
 
 /**
- * @typedef {import('../host/runtime.mjs').HostNode} HostNode
+ * A node of the host tree as Fabric's UI manager keeps it (host/fabric.mjs).
+ * @typedef {{ tag: number, viewName: string, props: Record<string, any>, children: HostNode[], instanceHandle: unknown }} HostNode
  * @typedef {{ x: number, y: number, width: number, height: number }} Rect
  * @typedef {{
  *   node: HostNode, viewName: string, props: Record<string, any>,
