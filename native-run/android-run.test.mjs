@@ -161,10 +161,11 @@ for (const variant of VARIANTS) {
 
     /**
      * Starts the app as the phone does, and lets its first page load.
-     * @param {{ files?: string[], pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec>, permission?: keyof typeof PERMISSION_STATES, settle?: number }} [options]
-     *   `files`: names in the external files folder before the start; `pages`: what the portal's server answers
+     * @param {{ files?: string[], pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec>, permission?: keyof typeof PERMISSION_STATES, settle?: number, beforeClock?: (app: ReturnType<typeof startBundle>) => void }} [options]
+     *   `files`: names in the external files folder before the start; `pages`: what the portal's server answers;
+     *   `beforeClock`: runs before any native answer has come
      */
-    async function launch({ files = [], pages = {}, permission, settle = 500 } = {}) {
+    async function launch({ files = [], pages = {}, permission, settle = 500, beforeClock } = {}) {
       currentVariant = variant;
       const app = startBundle(bundle.code, {
         debug: variant.dev,
@@ -180,6 +181,7 @@ for (const variant of VARIANTS) {
       }
       for (const [url, page] of Object.entries(pages)) app.native.web.serve(url, page);
       if (permission) app.native.permissions.state = permission;
+      beforeClock?.(app);
       await app.advance(0);
       await app.runApplication();
       await app.advance(settle);
@@ -194,7 +196,16 @@ for (const variant of VARIANTS) {
     }
 
     it('starts: the start-up steps in order, then one web view with the app’s settings under the spinner, which goes once the page has loaded', async () => {
-      const app = await launch({ files: [...EXPECTED.capturedFiles, ...EXPECTED.keptFiles], settle: 100 });
+      /** @type {number | undefined} */
+      let modulesAtWebViewNode;
+      const app = await launch({
+        files: [...EXPECTED.capturedFiles, ...EXPECTED.keptFiles],
+        settle: 100,
+        beforeClock: (started) =>
+          started.onCreateNode((viewName) => {
+            if (viewName === 'RNCWebView') modulesAtWebViewNode ??= started.modulesRun.length;
+          }),
+      });
       try {
         // First, so that a start that throws fails with the error itself.
         assertClean(app);
@@ -215,8 +226,8 @@ for (const variant of VARIANTS) {
         assert.ok(spinner(app), 'the spinner shows while the first page loads');
         assert.ok(isAbove(app, spinner(app), view), 'the spinner is drawn above the web view');
         assert.ok(
-          app.stats.modulesEvaluated > 0 && app.stats.msToWebViewNode !== undefined,
-          'measureStart has its figures',
+          modulesAtWebViewNode !== undefined && modulesAtWebViewNode > 0,
+          'the node hook the start benchmark counts by sees the web view’s node, after the modules run by then',
         );
         await app.advance(400);
         assert.deepEqual(native.history, [{ url: START_URL, title: '', current: true }]);

@@ -54,15 +54,19 @@ describe('the Android release bundle before its first frame', () => {
 
   it('runs no module of the download library, the PDF view, the file chooser, the keyboard, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
     const broken = `${origin}/permits/broken`;
+    /** @type {number | undefined} modules run when the web view's node was created */
+    let atNode;
     const app = await startApp(bundle, {
       dev: false,
       beforeClock: (started) => {
         started.native.web.serve(START_URL, { title: 'Sign in' });
         started.native.web.serve(broken, { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+        started.onCreateNode((viewName) => {
+          if (viewName === 'RNCWebView') atNode ??= started.modulesRun.length;
+        });
       },
     });
     try {
-      const atNode = app.stats.modulesAtWebViewNode;
       assert.ok(atNode !== undefined, 'the web view’s node was created');
       assert.ok(
         app.modulesRun.slice(0, atNode).every((id) => sources.has(id)),

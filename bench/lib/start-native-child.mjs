@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
 
-import { measureStart } from '../../native-run/host/runtime.mjs';
+import { startBundle } from '../../native-run/host/runtime.mjs';
 
 // Replaces the accessor the runtime puts on __d (which counts modules) by a
 // plain value wrapping it, so each module is still counted once.
@@ -19,6 +19,41 @@ const MODULE_TIMER =
   'Object.defineProperty(globalThis,"__d",{configurable:true,writable:true,value:function(f,id,deps){return d(function(){' +
   'var entry=[id,0],t0=__benchNow();globalThis.__modules.push(entry);open.push(0);try{return f.apply(this,arguments)}' +
   'finally{var dt=__benchNow()-t0,inner=open.pop();if(open.length)open[open.length-1]+=dt;entry[1]=dt-inner}},id,deps)}})})();';
+
+/**
+ * What the benchmark reads of one start: the modules the bundle evaluated until
+ * the first frame has drawn, and the JavaScript time from the bundle's first
+ * line to the createNode of the RNCWebView view (real time of this process;
+ * the runtime's clock does not wait, so it is time spent running), counted
+ * through the runtime's node hook.
+ * @param {string} code @param {Parameters<typeof startBundle>[1]} options
+ * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, modulesAtWebViewNode: number | undefined, problems: string[] }>}
+ */
+async function measureStart(code, options) {
+  const app = startBundle(code, options);
+  /** @type {number | undefined} */
+  let msToWebViewNode;
+  /** @type {number | undefined} modules evaluated when the RNCWebView node is created */
+  let modulesAtWebViewNode;
+  app.onCreateNode((viewName) => {
+    if (viewName !== 'RNCWebView' || msToWebViewNode !== undefined) return;
+    msToWebViewNode = performance.now() - app.startedAt;
+    modulesAtWebViewNode = app.modulesRun.length;
+  });
+  try {
+    await app.advance(0);
+    await app.runApplication();
+    await app.advance(500);
+    return {
+      modulesEvaluated: app.modulesRun.length,
+      msToWebViewNode,
+      modulesAtWebViewNode,
+      problems: [...app.problems],
+    };
+  } finally {
+    app.dispose();
+  }
+}
 
 const job = JSON.parse(readFileSync(process.argv[2], 'utf8'));
 let code = readFileSync(job.bundle, 'utf8');

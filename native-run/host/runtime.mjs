@@ -66,12 +66,8 @@ export function startBundle(
   const deviceEvents = [];
   /** @type {number[]} Metro's ids of the module factories run, in the order they ran */
   const modulesRun = [];
-  const stats = {
-    modulesEvaluated: 0,
-    msToWebViewNode: /** @type {number | undefined} */ (undefined),
-    /** modules evaluated when the RNCWebView node is created */
-    modulesAtWebViewNode: /** @type {number | undefined} */ (undefined),
-  };
+  /** @type {((viewName: string) => void)[]} */
+  const nodeListeners = [];
 
   const fail = (message) => {
     problems.push(message);
@@ -90,10 +86,7 @@ export function startBundle(
     toJs,
     viewManagers: () => native.viewManagers,
     onCreateNode(viewName) {
-      if (viewName === 'RNCWebView' && stats.msToWebViewNode === undefined) {
-        stats.msToWebViewNode = performance.now() - startedAt;
-        stats.modulesAtWebViewNode = stats.modulesEvaluated;
-      }
+      for (const listener of nodeListeners) listener(viewName);
     },
   });
 
@@ -170,10 +163,7 @@ export function startBundle(
     {
       epochMs,
       onReportedError: (error) => reportedErrors.push(error),
-      onModule(id) {
-        stats.modulesEvaluated += 1;
-        modulesRun.push(id);
-      },
+      onModule: (id) => modulesRun.push(id),
     },
   );
 
@@ -206,8 +196,11 @@ export function startBundle(
     exceptions,
     reportedErrors,
     problems,
-    stats,
     modulesRun,
+    /** performance.now() at the bundle's first line (Hermes runs precompiled bytecode: its parse is before). */
+    get startedAt() {
+      return startedAt;
+    },
     advance: clock.advance,
     /** Calls a JavaScript module the native side calls (RCTDeviceEventEmitter, AppRegistry…). */
     callable: host.callable,
@@ -225,6 +218,10 @@ export function startBundle(
     /** Calls `listener` with the root's children at every commit, from now on. */
     onCommit(listener) {
       fabric.commitListeners.push(listener);
+    },
+    /** Calls `listener` with the view name of every node Fabric creates, from now on, as it is created. */
+    onCreateNode(listener) {
+      nodeListeners.push(listener);
     },
     /** Sends a device event (keyboardDidShow…) as ReactContext.emitDeviceEvent does, then runs what is due now. */
     async emitDeviceEvent(name, data) {
@@ -293,24 +290,4 @@ export function startBundle(
       clock.clear();
     },
   };
-}
-
-/**
- * What a benchmark reads of one start: the modules the bundle evaluated until
- * the first frame has drawn, and the JavaScript time from the bundle's first
- * line to the createNode of the RNCWebView view (real time of this process;
- * the runtime's clock does not wait, so it is time spent running).
- * @param {string} code @param {Parameters<typeof startBundle>[1]} options
- * @returns {Promise<{ modulesEvaluated: number, msToWebViewNode: number | undefined, modulesAtWebViewNode: number | undefined, problems: string[] }>}
- */
-export async function measureStart(code, options) {
-  const app = startBundle(code, options);
-  try {
-    await app.advance(0);
-    await app.runApplication();
-    await app.advance(500);
-    return { ...app.stats, problems: [...app.problems] };
-  } finally {
-    app.dispose();
-  }
 }
