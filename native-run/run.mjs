@@ -2,9 +2,11 @@
 // runs the test files as soon as each build has claimed its lock. A test
 // file's `buildAndroidBundle` then waits for the build under way (or reads a
 // kept one) instead of building its own, so a run builds each variant once
-// however many files it has. `node --test native-run/x.test.mjs` alone
+// however many files it has. `node --test native-run/tests/x.test.mjs` alone
 // builds what it lacks itself.
 import { fork, spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 
 import { buildAndroidBundle } from './bundle.mjs';
 
@@ -34,8 +36,16 @@ if (mode === '--build') {
   );
   await Promise.all(claims);
   const files = process.argv.slice(2);
-  const tests = spawn(process.execPath, ['--test', ...(files.length ? files : ['native-run/'])], { stdio: 'inherit' });
+  const tests = spawn(process.execPath, ['--test', ...(files.length ? files : testFiles())], { stdio: 'inherit' });
   ends.push(new Promise((done) => tests.on('exit', (code, signal) => done(code ?? signal))));
   const codes = await Promise.all(ends);
   process.exitCode = codes.every((code) => code === 0) ? 0 : 1;
+}
+
+/** Every test file under native-run/, listed: Node 22 and later take no folder for `--test`. */
+function testFiles() {
+  return readdirSync(import.meta.dirname, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.test.mjs'))
+    .map((file) => path.join(import.meta.dirname, file))
+    .sort();
 }

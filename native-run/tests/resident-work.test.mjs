@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { buildAndroidBundle } from './bundle.mjs';
+import { buildAndroidBundle } from '../bundle.mjs';
 import {
   appInfo,
   byTestId,
@@ -17,8 +17,8 @@ import {
   START_URL,
   startApp,
   webView,
-} from './flows.mjs';
-import { EPOCH_MS } from './host/runtime.mjs';
+} from '../flows.mjs';
+import { EPOCH_MS } from '../host/runtime.mjs';
 
 const host = new URL(origin).host;
 const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
@@ -52,7 +52,7 @@ for (const variant of VARIANTS) {
 
     /**
      * One process of the app, started as ReactActivity starts it.
-     * @param {{ epochMs?: number, disk?: Disk, initialUrl?: string | null, pages?: Record<string, import('./fakes/react-native-webview.mjs').PageSpec> }} [options]
+     * @param {{ epochMs?: number, disk?: Disk, initialUrl?: string | null, pages?: Record<string, import('../fakes/react-native-webview.mjs').PageSpec> }} [options]
      *   `disk`: the files an earlier process left; `initialUrl`: the intent's data (an App Link);
      *   `pages`: what the portal's server (or the page) answers
      */

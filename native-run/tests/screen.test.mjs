@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import { buildAndroidBundle } from './bundle.mjs';
+import { buildAndroidBundle } from '../bundle.mjs';
+import { byTestId as hostNode, START_URL, webView } from '../flows.mjs';
+import { SCREEN } from '../host/runtime.mjs';
 import {
   byTestId,
   centre,
@@ -26,11 +28,21 @@ import {
   visibleBoxes,
   visibleRect,
   within,
-} from './screen/geometry.mjs';
-import { hitTest, intersect } from './screen/layout.mjs';
-import { makeScreen } from './screen/phone-screen.mjs';
-import { writePicture } from './pictures.mjs';
-import { launch, STATES } from './states.mjs';
+} from '../screen/geometry.mjs';
+import { hitTest, intersect } from '../screen/layout.mjs';
+import { keyboardHidden, makeScreen } from '../screen/phone-screen.mjs';
+import { writePicture } from '../pictures.mjs';
+import { launch, STATES } from '../states.mjs';
+import {
+  assertClean,
+  assertNear,
+  bundleOf,
+  EXPECTED,
+  keyboardEvent,
+  keyboardShown,
+  sourcesSent,
+  VARIANTS,
+} from './kit.mjs';
 
 /** The theme's blue (MATERIAL_BLUE[500], 0xFF2196F3) as props carry it. */
 const BLUE = 0xff2196f3 | 0;
@@ -67,7 +79,7 @@ const PORTAL_STATES = new Set([
 
 /**
  * What each state must hold beyond the checks of every screen. Returns faults.
- * @type {Record<string, (layout: import('./screen/layout.mjs').Layout, screen: import('./screen/phone-screen.mjs').Screen) => (string | null)[]>}
+ * @type {Record<string, (layout: import('../screen/layout.mjs').Layout, screen: import('../screen/phone-screen.mjs').Screen) => (string | null)[]>}
  */
 const STATE_CHECKS = {
   'first-frame': (layout, screen) => {
@@ -209,11 +221,6 @@ function tapFaults(layout) {
   return faults;
 }
 
-const VARIANTS = [
-  { name: 'release', dev: false },
-  { name: 'development', dev: true },
-];
-
 for (const variant of VARIANTS) {
   describe(`the ${variant.name} bundle's screen`, () => {
     /** @type {{ code: string, appConfig: string }} */
@@ -299,6 +306,57 @@ for (const variant of VARIANTS) {
         const background = dark.layout.boxes.find((box) => box.viewName === 'RNSScreenContentWrapper');
         assert.ok(background && contrast(rgba(background.props.backgroundColor), [255, 255, 255]) < 1.1, name);
         assert.equal(dark.icons, light.icons, `${name}: the status bar's icons`);
+      }
+    });
+  });
+}
+
+for (const variant of VARIANTS) {
+  describe(`the Android ${variant.name} bundle: the keyboard`, () => {
+    const { launch: start } = bundleOf(variant);
+
+    it('makes room for the keyboard: keyboardDidShow shrinks the portal’s layers and the panel, keyboardDidHide restores them', async () => {
+      const app = await start({
+        pages: { [START_URL]: { error: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } } },
+      });
+      try {
+        const view = webView(app);
+        // The panel covers the layers exactly, laid out as the phone lays them out.
+        const frame = (testID) => {
+          const box = app.layout()?.byTag.get(hostNode(app, testID)?.tag);
+          return box && { x: box.x, y: box.y, width: box.width, height: box.height };
+        };
+        const layout = () => ({
+          marginBottom: hostNode(app, 'portal-layers')?.props.marginBottom,
+          layersBottom: (frame('portal-layers')?.y ?? NaN) + (frame('portal-layers')?.height ?? NaN),
+          panel: frame('refresh-panel'),
+        });
+        const safeBottom = SCREEN.height - SCREEN.navigationBarPx / SCREEN.scale;
+        const closed = { marginBottom: 0, layersBottom: safeBottom, panel: frame('portal-layers') };
+        assertNear(layout(), closed);
+
+        const shown = keyboardShown(EXPECTED.keyboardInsetPx);
+        const overlap = shown.endCoordinates.height;
+        assert.ok(overlap > 0);
+        await keyboardEvent(app, 'keyboardDidShow', shown);
+        assertNear(layout(), {
+          marginBottom: overlap,
+          layersBottom: safeBottom - overlap,
+          panel: frame('portal-layers'),
+        });
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden(SCREEN));
+        assertNear(layout(), closed);
+
+        // A floating keyboard has no IME inset: the height comes out negative and covers nothing.
+        await keyboardEvent(app, 'keyboardDidShow', keyboardShown(0));
+        assertNear(layout(), closed);
+        await keyboardEvent(app, 'keyboardDidHide', keyboardHidden(SCREEN));
+
+        assert.equal(webView(app).tag, view.tag, 'the same native web view throughout');
+        assert.deepEqual(sourcesSent(app), [{ uri: START_URL }]);
+        assertClean(app);
+      } finally {
+        app.dispose();
       }
     });
   });
