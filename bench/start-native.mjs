@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { EMPTY_MODULE, moduleSources } from '../native-run/module-sources.mjs';
+import { appInfo } from '../tools/project.mjs';
 import { packageOf } from './bundle.mjs';
 import {
   appAndroidEmbed,
@@ -31,7 +32,6 @@ const MODULE_RUNS = 5;
 const FLOOR_GOAL = 1.1;
 const BARE_GOAL = 1.6;
 const CHILD = path.join(import.meta.dirname, 'lib/start-native-child.mjs');
-const appInfo = JSON.parse(readFileSync(path.join(ROOT, 'src/appInfo.json'), 'utf8'));
 
 export async function prepare(ctx) {
   await Promise.all([appAndroidEmbed(ctx), floorAndroidEmbed(ctx), bareAndroidEmbed(ctx)]);

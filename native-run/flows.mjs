@@ -4,15 +4,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { root } from '../tools/project.mjs';
+import { appInfo, portalOrigin, portalStartUrl, root } from '../tools/project.mjs';
 import { startBundle } from './host/runtime.mjs';
 
-export const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
+export { appInfo };
 const reactNative = JSON.parse(readFileSync(path.join(root, 'node_modules/react-native/package.json'), 'utf8'));
 const [major, minor, patch] = reactNative.version.split('.').map(Number);
 
-export const origin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '');
-export const START_URL = `${origin}/login/index_webview`;
+export const origin = portalOrigin();
+export const START_URL = portalStartUrl();
 
 /**
  * Starts a bundle as the phone does and runs it past its first frame.

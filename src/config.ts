@@ -6,7 +6,7 @@ const DEFAULT_PORTAL_ORIGIN = appInfo.defaultPortalOrigin;
 
 const portalOrigin = (process.env.EXPO_PUBLIC_PORTAL_ORIGIN || DEFAULT_PORTAL_ORIGIN).replace(/\/$/, '');
 
-export const portalStartUrl = `${portalOrigin}/login/index_webview`;
+export const portalStartUrl = `${portalOrigin}${appInfo.portalStartPath}`;
 
 /**
  * Remote debugging of the web contents: on in development builds, off in

@@ -5,6 +5,19 @@ import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
+/** The app's fixed facts (title, Android package, the portal's default origin and start path). */
+export const appInfo = JSON.parse(readFileSync(path.join(root, 'src/appInfo.json'), 'utf8'));
+
+/** The portal's origin a build is made with: EXPO_PUBLIC_PORTAL_ORIGIN, or the default (src/config.ts). */
+export function portalOrigin(env = process.env) {
+  return (env.EXPO_PUBLIC_PORTAL_ORIGIN || appInfo.defaultPortalOrigin).replace(/\/$/, '');
+}
+
+/** The portal's start address a phone build opens (src/config.ts's portalStartUrl). */
+export function portalStartUrl(env = process.env) {
+  return `${portalOrigin(env)}${appInfo.portalStartPath}`;
+}
+
 /**
  * pdf.js draws in a worker loaded by URL; Expo copies public/ into a web
  * export, where the app finds it at <base URL>/pdf.worker.min.mjs. Written

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { EXPO_ENV } from '../../tools/expo-cli.mjs';
-import { copyPdfWorker } from '../../tools/project.mjs';
+import { appInfo, copyPdfWorker, portalStartUrl } from '../../tools/project.mjs';
 import { expoCli, ROOT, run } from './common.mjs';
 
 /** @typedef {import('./common.mjs').BenchContext} BenchContext */
@@ -16,7 +16,7 @@ import { expoCli, ROOT, run } from './common.mjs';
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
 export const BLANK_EXPO = '56.0.24';
 export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
-export const PORTAL_START_PATH = '/login/index_webview';
+export const PORTAL_START_PATH = appInfo.portalStartPath;
 
 // The bare shell: react-native-web and one full-window iframe of the portal's
 // start page, the least an app showing the portal can do.
@@ -133,7 +133,7 @@ export const blankAndroidSourceMapExport = (ctx) =>
 // ---- the phone's bundle, as Gradle embeds it
 
 /** The portal's start address the app is built with (src/config.ts). */
-export const PORTAL_START_URL = `${(process.env.EXPO_PUBLIC_PORTAL_ORIGIN || 'https://permits.velmora.example').replace(/\/$/, '')}${PORTAL_START_PATH}`;
+export const PORTAL_START_URL = portalStartUrl();
 
 // The bare web view app: the blank template whose root is react-native-webview's
 // WebView at the app's start address, the least a phone app showing the portal runs.
