@@ -1,17 +1,8 @@
-// The browser tests' fixtures on @playwright/test. Porting a node:test file:
-//   node:test's describe/test/before/after        → test.describe / test / test.beforeAll … from here
-//   before: harness = await startHarness(options)  → test.use({ serverOptions: options }) at the file's top
-//   test('…', () => withApp(harness, async (app) => …))
-//                                                  → test('…', async ({ app }) => …), or keep the body
-//                                                    as it was: async ({ harness }) => withApp(harness, …)
-//   harness.openApp(options), harness.server.url  → the same, or openApp(options) from the fixtures
-//   an upstream server started in before()         → a worker fixture that serverOptions uses (proxy.test.mjs)
-//   locator.waitFor(WAIT) + assert on it           → await expect(locator).toBeVisible() / toHaveText / toHaveCount
-//   a loop until a value holds                     → await expect.poll(() => value).toBe(…); but poll the
-//                                                    page's own state with page.waitForFunction: each
-//                                                    page.evaluate counts as a user action (window.open, history)
-//   assert.equal / deepEqual / match / ok          → expect(v).toBe / toEqual / toMatch / toBeTruthy
-// Page helpers (portalFrame, clickInPortal, waitForPortalPage …) keep their names: import them from here.
+// The browser tests' fixtures on @playwright/test: the worker's preview
+// server (`test.use({ serverOptions })` sets a file's demo), `app` for a page
+// with the app, `openApp` for more, and helpers for held requests and a
+// portal of the test's own. Page helpers (portalFrame, clickInPortal,
+// waitForPortalPage …) are imported from here too.
 import http from 'node:http';
 
 import { expect, test as base } from '@playwright/test';
@@ -127,22 +118,6 @@ const fixtures = {
 };
 
 export const test = base.extend(fixtures);
-
-/**
- * Runs `run` on a fresh app and closes its page; the test fails on any
- * uncaught page error. For bodies ported from node:test as they were.
- * @param {Harness} harness
- * @param {(app: App) => Promise<void>} run
- * @param {OpenAppOptions} [options]
- */
-export async function withApp(harness, run, options) {
-  const app = await harness.openApp(options);
-  try {
-    await run(app);
-  } finally {
-    await app.context.close();
-  }
-}
 
 /**
  * Holds the context's requests for `pathname` until release(); `reached`

@@ -27,7 +27,10 @@ jest.mock('./platform/binding/binding', () => ({
     mockAfterFirstFrame.push(run);
   }),
 }));
-jest.mock('./platform/debugging/debugging', () => ({ setWebContentsDebuggingEnabled: mockStep('debugging') }));
+jest.mock('./platform/webview/processSettings', () => ({
+  ...jest.requireActual('./platform/webview/processSettings'),
+  setWebContentsDebuggingEnabled: mockStep('debugging'),
+}));
 jest.mock('./platform/downloadService/downloadService', () => ({
   initialiseDownloadService: mockStep('downloadService'),
 }));

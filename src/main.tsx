@@ -12,13 +12,13 @@ import { afterFirstFrame, ensureBindingReady, runApp } from './platform/binding/
 // Loaded at start, not at its first use: in the browser it notes from the
 // first key or tap whether the keyboard is in use, for the focus ring.
 import './platform/focus/focus';
-import { setWebContentsDebuggingEnabled } from './platform/debugging/debugging';
 import { removeLeftoverDownloads } from './platform/download/download';
 import { initialiseDownloadService } from './platform/downloadService/downloadService';
 import { removeCapturedFiles } from './platform/fileChooser/fileChooser';
 import { requestStoragePermission } from './platform/permission/permission';
 import { prefetchWhenIdle } from './platform/prefetch/prefetch';
 import { systemBack } from './platform/systemBack/systemBack';
+import { setWebContentsDebuggingEnabled } from './platform/webview/processSettings';
 import { paperSettings } from './icons';
 import { chooseLaunch, type Launch } from './launch';
 import { navigationTheme, paperTheme } from './theme';

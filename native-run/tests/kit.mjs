@@ -252,6 +252,13 @@ export function startupSteps(app) {
   return steps.filter((step, i) => steps.findIndex((other) => JSON.stringify(other) === JSON.stringify(step)) === i);
 }
 
+/** The styles StatusBarManager.setStyle was given, in order, each change once (StatusBar sends its style at every redraw). */
+export const statusBarStyles = (app) =>
+  app.nativeCalls
+    .filter(({ module, method }) => module === 'StatusBarManager' && method === 'setStyle')
+    .map(({ args }) => args[0])
+    .filter((style, i, styles) => i === 0 || style !== styles[i - 1]);
+
 /** Files the download adapter writes (document-….pdf) still in the cache folder. */
 export const documentFiles = (app) =>
   [...app.native.blob.files.keys()].filter((file) => /\/cache\/document-/.test(file));

@@ -16,6 +16,7 @@ import {
   pick,
   pressBack,
   spinner,
+  statusBarStyles,
   statusText,
   texts,
   THEME_TEXT,
@@ -59,6 +60,11 @@ for (const variant of VARIANTS) {
           })),
           [{ method: 'GET', url: EXPECTED.pdfUrl, headers: {}, options: EXPECTED.downloadOptions }],
         );
+        assert.equal(app.native.statusBar.icons, 'light', 'light icons on the preview’s blue bar');
+        await backPress(app);
+        await app.advance(300);
+        assert.deepEqual(statusBarStyles(app), EXPECTED.statusBarStyles);
+        assert.equal(app.native.statusBar.icons, 'dark', 'dark icons on the portal again');
         assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
       } finally {
         app.dispose();

@@ -97,8 +97,6 @@ function usePortalBackInterceptor(): void {
   );
 }
 
-// No implementation to choose on Android: react-native-webview's view is
-// always a native view in the screen's own view hierarchy.
 function initState(): WebExampleSixState {
   return { isLoading: true, hasLoadError: false };
 }

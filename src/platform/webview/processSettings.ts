@@ -18,6 +18,17 @@ export function setContentsDebuggingEnabled(enabled: boolean): void {
   contentsDebugging = enabled;
 }
 
+/**
+ * The start-up step that switches remote debugging of web contents on. The
+ * web views created afterwards take it as react-native-webview's
+ * webviewDebuggingEnabled, which on Android sets the process-wide WebView
+ * switch (RNCWebViewManagerImpl.setWebviewDebuggingEnabled). The start-up
+ * takes it on Android only: a browser's developer tools always reach the frame.
+ */
+export async function setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+  setContentsDebuggingEnabled(enabled);
+}
+
 /** What a web view created now is given: off unless the start-up sequence switched it on. */
 export function isContentsDebuggingEnabled(): boolean {
   contentsDebuggingRead = true;
