@@ -4,7 +4,7 @@
 import { appDirs } from './native-module.mjs';
 
 /**
- * @param {any} host the runtime's host (runtime.mjs)
+ * @param {any} host the runtime's host (host/runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  */
 export function createExpoModules(host, { module, answer }) {

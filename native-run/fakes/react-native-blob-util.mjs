@@ -13,7 +13,7 @@ import { appDirs } from './native-module.mjs';
  * (null, "path", path). ReactNativeBlobUtilFS.java: stat's size is a string,
  * readFile "ascii" gives Java's signed bytes, unlink answers (null, true), or
  * an error for a path that is not there; ls names files and folders alike.
- * @param {any} host the runtime's host (runtime.mjs)
+ * @param {any} host the runtime's host (host/runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  */
 export function createBlobUtil(host, { module, answer, refuse }) {

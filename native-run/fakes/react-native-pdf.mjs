@@ -14,7 +14,7 @@ const LOAD_MS = 40;
 const PDF_SIGNATURE = '%PDF-';
 
 /**
- * @param {any} host the runtime's host (runtime.mjs)
+ * @param {any} host the runtime's host (host/runtime.mjs)
  * @param {{ files: Map<string, Uint8Array> }} storage the phone's files (the blob fake's)
  */
 export function createPdfView(host, storage) {

@@ -127,7 +127,7 @@ const ERROR_PAGE_TITLE = 'Webpage not available';
  */
 
 /**
- * @param {any} host the runtime's host (runtime.mjs)
+ * @param {any} host the runtime's host (host/runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  * @param {{ documentAt: (url: string) => { headers: Record<string, string>, body: Uint8Array } | undefined }} server
  *   the documents served to downloads: an address whose answer is no web page becomes the web view's download

@@ -47,7 +47,7 @@ export const PERMISSION_STATES = Object.freeze({
 });
 
 /**
- * @param {any} host the runtime's host (runtime.mjs)
+ * @param {any} host the runtime's host (host/runtime.mjs)
  * @param {import('./native-module.mjs').ModuleKit} kit
  */
 export function createReactNativeModules(host, { module, answer, refuse, listenerMethods }) {

@@ -263,7 +263,7 @@ export const statusBarStyles = (app) =>
 export const documentFiles = (app) =>
   [...app.native.blob.files.keys()].filter((file) => /\/cache\/document-/.test(file));
 
-/** The keyboard's show payload on the default screen (phone-screen.mjs), for an IME inset in pixels. */
+/** The keyboard's show payload on the default screen (screen/phone-screen.mjs), for an IME inset in pixels. */
 export const keyboardShown = (imeInsetPx) => keyboardShownOn(SCREEN, imeInsetPx);
 
 /** ReactContext.emitDeviceEvent, as ReactRootView.sendEvent calls it; then a frame. */

@@ -15,7 +15,7 @@ let spareWorker: PdfWorker | undefined;
 // so it comes in a chunk of its own, fetched on first use.
 function loadPdfJs(): Promise<PdfJs> {
   pdfJs ??= import('pdfjs-dist').then((module) => {
-    // The web export carries a copy of the worker (scripts/export-web.mjs) under the app's base URL.
+    // The web export carries a copy of the worker (tools/project.mjs, copyPdfWorker) under the app's base URL.
     module.GlobalWorkerOptions.workerSrc = `${process.env.EXPO_BASE_URL ?? ''}/pdf.worker.min.mjs`;
     return module;
   });
