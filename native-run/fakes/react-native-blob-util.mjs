@@ -34,6 +34,10 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   const progress = new Map();
   /** @type {Map<string, () => void>} what Call.cancel does to each task under way */
   const calls = new Map();
+  /** @type {Set<string>} tasks the app cancelled */
+  const cancelled = new Set();
+  /** Whether a request for an address not served waits for a test's steps (Jest's adapter) instead of failing. */
+  const byHand = { on: false };
   /** Each request's callback: its error (null for an answer). */
   const callbacks = /** @type {{ url: string, error: unknown }[]} */ ([]);
   /** Every request the app made, with its headers and options. */
@@ -43,12 +47,13 @@ export function createBlobUtil(host, { module, answer, refuse }) {
   // external files folders, which getExternalFilesDir creates when
   // getSystemfolders asks for them (the module's constants).
   const typedFolders = ['DCIM', 'Pictures', 'Music', 'Download', 'Movies', 'Ringtones'];
-  const folders = new Set([
+  const madeFolders = [
     `${dataDir}/files`,
     cacheDir,
     externalDir,
     ...typedFolders.map((name) => `${externalDir}/${name}`),
-  ]);
+  ];
+  const folders = new Set(madeFolders);
   const emit = host.emitDeviceEvent;
   const later = (delay, run) => host.schedule(delay, run);
   const toPlainObject = (value) => (value && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : {});
@@ -81,60 +86,57 @@ export function createBlobUtil(host, { module, answer, refuse }) {
    * ReactNativeBlobUtilReq: OkHttp's call, then done(): the state event twice
    * (getResponseInfo, header names as the server spelt them), the body read
    * by ReactNativeBlobUtilFileResp, a progress check per read, the last (empty)
-   * read reporting 100 % once more, then the callback.
+   * read reporting 100 % once more, then the callback, once (invoke_callback's
+   * callbackfired). A served document answers on the clock; with `byHand`, a
+   * request for an address not served waits for the steps a test takes.
    */
   function fetchBlob(options, taskId, method, url, headers, body, callback) {
-    requests.push({ taskId, method, url, options: toPlainObject(options), headers: toPlainObject(headers), body });
+    const request = { taskId, method, url, options: toPlainObject(options), headers: toPlainObject(headers), body };
+    requests.push(request);
+    let fired = false;
     const respond = (...args) =>
       later(0, () => {
+        if (fired) return;
+        fired = true;
         callbacks.push({ url, error: args[0] });
         host.callJs('fetchBlob callback', callback, ...args.map(toJs));
       });
-    const doc = documents.get(url);
     // OkHttp's onFailure: cancelTask, then the exception's message.
     const failed = (message) => {
       calls.delete(taskId);
       respond(message, null, null);
     };
-    if (!doc) {
-      calls.set(taskId, () => failed('Canceled'));
-      later(20, () => {
-        if (calls.has(taskId))
-          failed(`Unable to resolve host "${new URL(url).host}": No address associated with hostname`);
-      });
-      return;
-    }
     const path = options.path;
-    const info = {
-      status: doc.status,
-      state: '2',
-      taskId,
-      timeout: false,
-      redirects: [url],
-      headers: doc.headers,
-      // isBlobResponse is false for any content type unless binaryContentTypes name it.
-      respType: '',
-    };
-    const answered = later(doc.answerMs, () => {
+    /** onResponse: done() makes the file and sends the state; FileResp then reads the body. */
+    const answered = (status, answerHeaders) => {
       calls.delete(taskId);
+      const info = {
+        status,
+        state: '2',
+        taskId,
+        timeout: false,
+        redirects: [url],
+        headers: answerHeaders,
+        // isBlobResponse is false for any content type unless binaryContentTypes name it.
+        respType: '',
+      };
       emit('ReactNativeBlobUtilState', info);
       emit('ReactNativeBlobUtilState', info);
       write(path, new Uint8Array(0));
-      const length = headerValue(doc.headers, 'content-length');
+      const length = headerValue(answerHeaders, 'content-length');
       const total = length === undefined ? -1 : Number(length);
-      const size = Math.ceil(doc.body.length / doc.chunks);
       let written = 0;
-      let interrupted = false;
-      calls.set(taskId, () => {
-        interrupted = true;
-      });
-      /** One read of FileResp: `bytes` more (0: the end of the body). */
-      const read = (bytes) => {
-        written += bytes;
-        write(path, doc.body.slice(0, written));
+      let over = false;
+      /** One read of FileResp: `piece` more (empty: the end of the body). */
+      const read = (piece) => {
+        const before = files.get(path) ?? new Uint8Array(0);
+        const after = new Uint8Array(before.length + piece.length);
+        after.set(before);
+        after.set(piece, before.length);
+        written += piece.length;
+        write(path, after);
         if (total === 0) return;
-        const atEnd = written === doc.body.length;
-        const share = total === -1 ? (atEnd && bytes === 0 ? 1 : 0) : written / total;
+        const share = total === -1 ? (piece.length === 0 ? 1 : 0) : written / total;
         const config = progress.get(taskId);
         // ReactNativeBlobUtilProgressConfig.shouldReport: once per interval, and always at the end.
         if (config && (host.now() - config.lastTick > config.interval || share >= 1)) {
@@ -146,27 +148,75 @@ export function createBlobUtil(host, { module, answer, refuse }) {
           });
         }
       };
+      /** The body is over: whole (its length, or a chunked body's end), or not (isDownloadComplete): interrupted. */
+      const end = ({ dropped = false } = {}) => {
+        if (over) return;
+        if (!dropped) read(new Uint8Array(0));
+        over = true;
+        calls.delete(taskId);
+        if (!dropped && (total === -1 || written === total)) respond(null, 'path', path, info);
+        else respond('Download interrupted.', info);
+      };
+      // A cancel now: the drain loop swallows the IOException, and the body is short.
+      calls.set(taskId, () => end({ dropped: true }));
+      return { read, end, over: () => over };
+    };
+
+    const doc = documents.get(url);
+    if (!doc && byHand.on) {
+      /** @type {ReturnType<typeof answered> | null} */
+      let reading = null;
+      calls.set(taskId, () => failed('Canceled'));
+      Object.defineProperties(request, {
+        path: { get: () => path },
+        cancelled: { get: () => cancelled.has(taskId) },
+        progressInterval: { get: () => progress.get(taskId)?.interval },
+        /** The answer's headers arrive: the file is made, the state sent. */
+        answer: { value: (status, answerHeaders = {}) => (reading = answered(status, answerHeaders)) },
+        /** A piece of the body arrives and is written to the file. */
+        send: {
+          value: (data) => {
+            if (reading && !reading.over())
+              reading.read(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+          },
+        },
+        /** The body ends: whole, or short of its length. */
+        end: { value: () => reading?.end() },
+        /** The connection drops mid-body. */
+        drop: { value: () => reading?.end({ dropped: true }) },
+        /** The call fails before any answer (OkHttp's onFailure). */
+        failBeforeAnswer: { value: (message) => failed(message) },
+      });
+      return;
+    }
+    if (!doc) {
+      calls.set(taskId, () => failed('Canceled'));
+      later(20, () => {
+        if (calls.has(taskId))
+          failed(`Unable to resolve host "${new URL(url).host}": No address associated with hostname`);
+      });
+      return;
+    }
+    const answer = later(doc.answerMs, () => {
+      const reading = answered(doc.status, doc.headers);
+      const size = Math.ceil(doc.body.length / doc.chunks);
+      let written = 0;
       const next = () => {
-        if (interrupted) {
-          // The drain loop swallows the cancel's IOException; the body is short.
-          calls.delete(taskId);
-          respond('Download interrupted.', null, null);
-          return;
-        }
+        if (reading.over()) return;
         if (written < doc.body.length) {
-          read(Math.min(size, doc.body.length - written));
+          const piece = doc.body.slice(written, written + Math.min(size, doc.body.length - written));
+          written += piece.length;
+          reading.read(piece);
           later(doc.chunkMs, next);
           return;
         }
-        read(0);
-        calls.delete(taskId);
-        respond(null, 'path', path, info);
+        reading.end();
       };
       later(doc.chunkMs, next);
     });
     // A cancel before the answer: OkHttp fails the call with "Canceled".
     calls.set(taskId, () => {
-      host.cancel(answered);
+      host.cancel(answer);
       failed('Canceled');
     });
   }
@@ -203,6 +253,7 @@ export function createBlobUtil(host, { module, answer, refuse }) {
         progress.set(taskId, { interval, lastTick: -Infinity });
       },
       cancelRequest(taskId, callback) {
+        cancelled.add(taskId);
         calls.get(taskId)?.();
         later(0, () => host.callJs('cancelRequest callback', callback, null, taskId));
       },
@@ -293,6 +344,15 @@ export function createBlobUtil(host, { module, answer, refuse }) {
     modified,
     requests,
     callbacks,
+    byHand,
+    /** A fresh install's state: no files but the folders Android makes, nothing served, asked or under way. */
+    reset() {
+      for (const kept of [files, modified, documents, progress, calls, cancelled]) kept.clear();
+      folders.clear();
+      for (const folder of madeFolders) folders.add(folder);
+      requests.length = 0;
+      callbacks.length = 0;
+    },
     /**
      * Serves a document at `url`: the answer comes `answerMs` after the request,
      * the body in `chunks` reads, `chunkMs` apart. Header names are kept as
