@@ -1,4 +1,4 @@
-import { fakeBlobUtil } from './src/testing/fakeBlobUtil';
+import { fakeBlobUtil } from './src/testing/blobUtil';
 
 // Native modules that have no JavaScript side under Jest. Everything above
 // them (react-native-webview's wrapper, Paper, the navigator) runs for real.
@@ -20,10 +20,10 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
 }));
 
 // react-native-blob-util's own JavaScript runs; only its native module is a
-// fake, kept true to the Android code (src/testing/fakeBlobUtil.ts).
+// fake: the recorded runtime's, kept true to the Android code (src/testing/blobUtil.ts).
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { fakeBlobUtil } = jest.requireActual('./src/testing/fakeBlobUtil');
+  const { fakeBlobUtil } = jest.requireActual('./src/testing/blobUtil');
   const pick = (name: string) => (name === 'ReactNativeBlobUtil' ? fakeBlobUtil.module : undefined);
   return {
     ...actual,

@@ -1,6 +1,6 @@
 // The native adapter against react-native-blob-util's real JavaScript, with a
-// native module that behaves like its Android code (src/testing/fakeBlobUtil.ts).
-import { CACHE_DIR, fakeBlobUtil as device } from '../../testing/fakeBlobUtil';
+// native module that behaves like its Android code (src/testing/blobUtil.ts).
+import { CACHE_DIR, fakeBlobUtil as device } from '../../testing/blobUtil';
 import { DOWNLOAD_LIMITS } from './common';
 import { downloadDocument } from './download';
 import type { DownloadEvent } from './types';
@@ -420,7 +420,7 @@ describe('files left by an earlier run', () => {
   it('never fails, even without a cache folder to read', async () => {
     const ls = device.module.ls;
     device.module.ls = async () => {
-      throw new Error("No such file '/data/cache'");
+      throw new Error(`No such file '${CACHE_DIR}'`);
     };
     try {
       await expect(freshAdapter().removeLeftoverDownloads()).resolves.toBeUndefined();

@@ -1,4 +1,4 @@
-import { EXTERNAL_FILES_DIR, fakeBlobUtil as device } from '../../testing/fakeBlobUtil';
+import { EXTERNAL_FILES_DIR, fakeBlobUtil as device } from '../../testing/blobUtil';
 import { findMissedCapture, removeCapturedFiles } from './fileChooser';
 import { CAPTURE_KEEP_MS } from './types';
 
