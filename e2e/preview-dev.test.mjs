@@ -33,6 +33,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const COPIED = [
   'src',
   'scripts',
+  'tools',
   'preview',
   'assets',
   'public',
