@@ -10,6 +10,13 @@ const CASES = [
   { open: 'https://www.example.org/history/2', heading: 'Sign in', path: '/login/index_webview', refused: true },
   { open: '//www.example.org/history/2', heading: 'Sign in', path: '/login/index_webview', refused: true },
   { open: 'javascript:alert(1)', heading: 'Sign in', path: '/login/index_webview', refused: true },
+  // A blob has the origin of the page that made it: the preview's own, under another scheme.
+  {
+    open: 'blob:ORIGIN/5d1c6a2e-7a1f-4c1e-9d9a-0b3c2f6e8a11',
+    heading: 'Sign in',
+    path: '/login/index_webview',
+    refused: true,
+  },
 ];
 
 test.describe('the preview opened with a portal address', () => {

@@ -30,7 +30,9 @@ export function missedCaptureText(kind: 'photo' | 'video'): string {
  */
 export async function chooseLaunch(): Promise<Launch> {
   const [link, taken] = await Promise.all([getLaunchAddress(), takeActivityState()]);
-  const saved = taken && Date.now() - taken.savedAt <= SAVED_PAGE_MS ? taken : undefined;
+  const age = taken ? Date.now() - taken.savedAt : NaN;
+  // A time later than now (the clock was put back) tells no age: not recent.
+  const saved = age >= 0 && age <= SAVED_PAGE_MS ? taken : undefined;
   let notice: Notice | undefined;
   if (saved) {
     const kind = await findMissedCapture(saved.savedAt);

@@ -9,7 +9,11 @@ import { writeLine } from './platform/console/console';
 export function portalAddress(candidate: string | null | undefined): string | undefined {
   if (!candidate || !URL.canParse(candidate)) return undefined;
   const url = new URL(candidate);
-  if (url.origin !== new URL(portalStartUrl).origin || url.username || url.password) return undefined;
+  const portal = new URL(portalStartUrl);
+  // The scheme too: a `blob:` address has the origin of the page that made it.
+  if (url.protocol !== portal.protocol || url.origin !== portal.origin || url.username || url.password) {
+    return undefined;
+  }
   return url.href;
 }
 
