@@ -340,6 +340,23 @@ function watchConnections(server, { max, idleTimeoutMs, log }) {
   };
 }
 
+/**
+ * Adds a request header to an answer's `Vary`, keeping the ones it names.
+ * @param {http.OutgoingHttpHeaders} headers lower-case names; changed in place
+ * @param {string} name
+ */
+function varyAlso(headers, name) {
+  const named = [headers.vary ?? []]
+    .flat()
+    .flatMap((value) => String(value).split(','))
+    .map((value) => value.trim())
+    .filter(Boolean);
+  // `*` already says the answer varies on everything.
+  if (named.includes('*')) headers.vary = '*';
+  else if (named.some((value) => value.toLowerCase() === name.toLowerCase())) headers.vary = named.join(', ');
+  else headers.vary = [...named, name].join(', ');
+}
+
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -482,7 +499,8 @@ export async function startPreviewServer({
       // App and portal share this origin so the app's iframe can reach into the
       // portal page; `/` belongs to both, so the fetch destination decides:
       // the tab loading `/` gets the app, the app's frame loading `/` gets the portal.
-      res.setHeader('Vary', 'Sec-Fetch-Dest');
+      // Added to whatever the answer varies on besides (its encoding, a portal's own).
+      editHeadersBeforeSending(res, (headers) => varyAlso(headers, 'Sec-Fetch-Dest'));
       if (isTopLevelDocument(req)) {
         res.setHeader('Set-Cookie', frameSignal.keyCookie);
         await serveApp(req, res, '/index.html');

@@ -817,6 +817,64 @@ describe('every answer keeps the per-run host name from other sites', () => {
   });
 });
 
+describe('what `/` varies on', () => {
+  test('Sec-Fetch-Dest is added to the Vary the app, a portal folder or a proxied portal gives', async () => {
+    // Pages of 1 KiB and more are sent gzipped, and vary on Accept-Encoding.
+    const big = path.join(tmp, 'vary');
+    await fs.mkdir(path.join(big, 'app'), { recursive: true });
+    await fs.mkdir(path.join(big, 'portal'), { recursive: true });
+    await fs.writeFile(
+      path.join(big, 'app', 'index.html'),
+      `<!doctype html><title>app shell</title>${' '.repeat(2048)}`,
+    );
+    await fs.writeFile(path.join(big, 'portal', 'index.html'), `portal root${' '.repeat(2048)}`);
+    const upstream = http.createServer((req, res) => {
+      const vary = req.headers['x-portal-vary'];
+      res.writeHead(200, vary === undefined ? {} : { vary }).end('portal root');
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (upstream.address());
+    const folder = await startPreviewServer({ appDir: path.join(big, 'app'), portal: path.join(big, 'portal') });
+    const proxy = await startPreviewServer({ appDir: path.join(big, 'app'), portal: `http://127.0.0.1:${port}` });
+    const gzip = { 'accept-encoding': 'gzip' };
+    const later = { 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() };
+    try {
+      /** @type {[string, Record<string, string>, number, string][]} */
+      const cases = [
+        // server, request headers, status, Vary
+        [folder.url, {}, 200, 'Accept-Encoding, Sec-Fetch-Dest'],
+        [folder.url, gzip, 200, 'Accept-Encoding, Sec-Fetch-Dest'],
+        [folder.url, later, 304, 'Accept-Encoding, Sec-Fetch-Dest'],
+        [folder.url, { ...FRAME, ...gzip }, 200, 'Accept-Encoding, Sec-Fetch-Dest'],
+        [
+          proxy.url,
+          { ...FRAME, 'x-portal-vary': 'Accept-Language, Cookie' },
+          200,
+          'Accept-Language, Cookie, Sec-Fetch-Dest',
+        ],
+        [proxy.url, { ...FRAME, 'x-portal-vary': 'sec-fetch-dest,Accept' }, 200, 'sec-fetch-dest, Accept'],
+        [proxy.url, { ...FRAME, 'x-portal-vary': '*' }, 200, '*'],
+        [proxy.url, FRAME, 200, 'Sec-Fetch-Dest'],
+        [proxy.url, gzip, 200, 'Accept-Encoding, Sec-Fetch-Dest'],
+      ];
+      for (const [base, headers, status, vary] of cases) {
+        const r = await request(base, '/', { headers });
+        const label = `${base === folder.url ? 'folder' : 'proxy'} ${JSON.stringify(headers)}`;
+        assert.equal(r.status, status, label);
+        assert.equal(r.headers.vary, vary, label);
+      }
+      // Other paths are left as they come.
+      assert.equal((await request(folder.url, '/_app/', { headers: gzip })).headers.vary, 'Accept-Encoding');
+    } finally {
+      await folder.close();
+      await proxy.close();
+      upstream.closeAllConnections();
+      await new Promise((r) => upstream.close(r));
+    }
+  });
+});
+
 describe('framing limits of frame pages', () => {
   test('only frame-ancestors leaves a policy; an empty policy goes', () => {
     /** @type {[import('node:http').OutgoingHttpHeaders, import('node:http').OutgoingHttpHeaders][]} */
