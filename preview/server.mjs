@@ -494,6 +494,14 @@ export async function startPreviewServer({
       return;
     }
     const { rawPath, search } = splitTarget(target);
+    // The portal shares this origin with the app: a worker a portal page
+    // registered would answer the app's own pages, the frame key and all. The
+    // app has none; on the phone the portal's run on its own origin.
+    if (req.headers['service-worker'] === 'script') {
+      log?.(`${req.method} ${target}: refused, the script of a service worker (Service-Worker: script)`);
+      sendError(res, 403, 'Service workers do not run in the preview.');
+      return;
+    }
 
     if (rawPath === '/') {
       // App and portal share this origin so the app's iframe can reach into the

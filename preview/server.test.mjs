@@ -817,6 +817,53 @@ describe('every answer keeps the per-run host name from other sites', () => {
   });
 });
 
+describe('service workers', () => {
+  test("a worker's script is refused on every path, in every portal mode, and never reaches the portal", async () => {
+    /** @type {string[]} */
+    const reached = [];
+    const upstream = http.createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end('self.onfetch = () => {};');
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const { port } = /** @type {net.AddressInfo} */ (upstream.address());
+    /** @type {string[]} */
+    const logged = [];
+    const log = (/** @type {string} */ line) => logged.push(line);
+    const servers = {
+      folder: await startPreviewServer({ appDir, portal: portalDir, log }),
+      proxy: await startPreviewServer({ appDir, portal: `http://127.0.0.1:${port}`, log }),
+      demo: await startPreviewServer({ appDir, log }),
+    };
+    try {
+      for (const [mode, server] of Object.entries(servers)) {
+        for (const rawPath of ['/sw.js', '/', '/about', '/login/sw.js?v=2', '/_app/index.html', '/_app/sw.js']) {
+          const label = `${mode} ${rawPath}`;
+          logged.length = 0;
+          const r = await request(server.url, rawPath, { headers: { 'service-worker': 'script' } });
+          assert.equal(r.status, 403, label);
+          assert.ok(
+            logged.some(
+              (line) => line === `GET ${rawPath}: refused, the script of a service worker (Service-Worker: script)`,
+            ),
+            label,
+          );
+        }
+      }
+      assert.deepEqual(reached, []);
+      // Without the header the same paths are served as ever.
+      assert.equal((await request(servers.folder.url, '/about')).status, 200);
+      assert.equal((await request(servers.proxy.url, '/sw.js')).status, 200);
+      assert.deepEqual(reached, ['/sw.js']);
+    } finally {
+      await Promise.all(Object.values(servers).map((server) => server.close()));
+      upstream.closeAllConnections();
+      await new Promise((r) => upstream.close(r));
+    }
+  });
+});
+
 describe('what `/` varies on', () => {
   test('Sec-Fetch-Dest is added to the Vary the app, a portal folder or a proxied portal gives', async () => {
     // Pages of 1 KiB and more are sent gzipped, and vary on Accept-Encoding.
@@ -829,7 +876,7 @@ describe('what `/` varies on', () => {
     );
     await fs.writeFile(path.join(big, 'portal', 'index.html'), `portal root${' '.repeat(2048)}`);
     const upstream = http.createServer((req, res) => {
-      const vary = req.headers['x-portal-vary'];
+      const vary = req.headers['x-portal-vary']?.toString();
       res.writeHead(200, vary === undefined ? {} : { vary }).end('portal root');
     });
     upstream.listen(0, '127.0.0.1');

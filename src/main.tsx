@@ -17,6 +17,7 @@ import { initialiseDownloadService } from './platform/downloadService/downloadSe
 import { removeCapturedFiles } from './platform/fileChooser/fileChooser';
 import { requestStoragePermission } from './platform/permission/permission';
 import { prefetchWhenIdle } from './platform/prefetch/prefetch';
+import { removeServiceWorkers } from './platform/serviceWorkers/serviceWorkers';
 import { systemBack } from './platform/systemBack/systemBack';
 import { setWebContentsDebuggingEnabled } from './platform/webview/processSettings';
 import { paperSettings } from './icons';
@@ -35,6 +36,8 @@ export async function main(): Promise<void> {
   await requestStoragePermission();
   // The page to open: an App Link, or the page of a process Android ended.
   const launch = await chooseLaunch();
+  // Before the portal's first page, which a worker could otherwise answer.
+  await removeServiceWorkers();
   runApp(<MyApp launch={launch} />);
   // After the first frame, so that the file library's modules do not run
   // before it. Not awaited and never failing: files a killed run left in the
