@@ -20,6 +20,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { sendError } from './html.mjs';
 
+/**
+ * The environment variable that tells Metro's process (metro-host.mjs) the
+ * one Host it answers for: `localhost:PORT`, as it was started.
+ */
+export const METRO_HOST_VARIABLE = 'PREVIEW_METRO_HOST';
+
 /** The app's entry, as Metro's page names it (index.ts). */
 export const ENTRY_BUNDLE = '/index.ts.bundle';
 
@@ -140,6 +146,7 @@ function isAppAsset(query) {
  * @property {string} target path and query as Metro gets them
  * @property {string[]} methods what the entry answers
  * @property {boolean} [page] Metro's HTML page, which gets the app's icon
+ * @property {boolean} [symbolicate] the error overlay's stack, checked before Metro reads it
  */
 
 /**
@@ -160,7 +167,7 @@ export function metroRoute(rawPath, search) {
     return queryIs(query, CHUNK_QUERY) ? { target: rawPath + search, methods: read } : null;
   }
   if (rawPath === '/assets/') return isAppAsset(query) ? { target: rawPath + search, methods: read } : null;
-  if (rawPath === '/symbolicate' && search === '') return { target: rawPath, methods: ['POST'] };
+  if (rawPath === '/symbolicate' && search === '') return { target: rawPath, methods: ['POST'], symbolicate: true };
   return null;
 }
 
@@ -176,6 +183,102 @@ export function appRoute(rel) {
   if (rel === '/' || rel === '/index.html') return { target: '/', methods: read, page: true };
   if (PUBLIC_FILES.has(rel)) return { target: rel, methods: read };
   return null;
+}
+
+/** The most a stack to symbolicate may take: the error overlay's are a few KiB. */
+export const SYMBOLICATE_MAX_BYTES = 256 * 1024;
+
+/**
+ * Whether a stack frame's file is a bundle this preview serves, named as the
+ * browser names a script: the app's entry or a lazy chunk, on the preview's
+ * origin, with the query the page gives it.
+ * @param {unknown} file
+ * @param {string} origin the preview's origin
+ */
+function isServedBundle(file, origin) {
+  if (typeof file !== 'string' || !URL.canParse(file)) return false;
+  const url = new URL(file);
+  if (url.href !== file || url.origin !== origin || url.hash !== '' || !url.pathname.endsWith('.bundle')) return false;
+  return metroRoute(url.pathname, url.search) !== null;
+}
+
+/**
+ * Whether a frame's field is absent or of its type, as Metro takes it.
+ * @param {'string' | 'number'} type
+ * @param {unknown} value
+ */
+function isOptional(type, value) {
+  return value === undefined || value === null || typeof value === type;
+}
+
+/**
+ * What `POST /symbolicate` passes on to Metro: the frames of the stack whose
+ * file is a bundle the preview serves, the rest dropped; or why the body is
+ * no stack. For a frame of any other file Metro shows that file's lines,
+ * read from disk: any project file, the lines a frame asks for.
+ * @param {string} text the request's body
+ * @param {string} origin the preview's origin
+ * @returns {{ body: string, dropped: number } | { error: string }}
+ */
+export function symbolicateRequest(text, origin) {
+  /** @type {unknown} */
+  let parsed;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { error: 'its body is not JSON' };
+  }
+  const stack = /** @type {{ stack?: unknown }} */ (parsed)?.stack;
+  if (typeof parsed !== 'object' || Array.isArray(parsed) || !Array.isArray(stack)) {
+    return { error: 'its body is not an object with a stack' };
+  }
+  const frames = [];
+  for (const frame of stack) {
+    if (
+      typeof frame !== 'object' ||
+      frame === null ||
+      Array.isArray(frame) ||
+      !isOptional('string', frame.file) ||
+      !isOptional('number', frame.lineNumber) ||
+      !isOptional('number', frame.column) ||
+      !isOptional('string', frame.methodName)
+    ) {
+      return { error: 'its stack holds something other than stack frames' };
+    }
+    if (isServedBundle(frame.file, origin)) {
+      const { file, lineNumber, column, methodName } = frame;
+      frames.push({ file, lineNumber, column, methodName });
+    }
+  }
+  return { body: JSON.stringify({ stack: frames }), dropped: stack.length - frames.length };
+}
+
+/**
+ * A request's body, up to `max` bytes; null when it is longer.
+ * @param {http.IncomingMessage} req
+ * @param {number} max
+ * @returns {Promise<Buffer | null>}
+ */
+function readBody(req, max) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > max) {
+      resolve(null);
+      return;
+    }
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > max) {
+        req.pause();
+        resolve(null);
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 /**
@@ -241,64 +344,94 @@ export function refuseUpgrade(socket, status, reason) {
  */
 export function createMetroForward(metro, { log } = {}) {
   let sockets = 0;
+
+  /**
+   * Sends the request to Metro at `route.target` and streams the answer back.
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {MetroRoute} route
+   * @param {Buffer} [body] sent in place of the request's own
+   * @returns {Promise<void>}
+   */
+  function send(req, res, route, body) {
+    const method = req.method ?? 'GET';
+    const headers = metroHeaders(req.headers, metro);
+    if (body) {
+      delete headers['transfer-encoding'];
+      headers['content-length'] = String(body.length);
+      headers['content-type'] = 'application/json';
+    }
+    return new Promise((resolve) => {
+      const upstream = http.request(
+        { hostname: metro.hostname, port: metro.port, method, path: route.target, headers, agent: false },
+        (answer) => {
+          const type = String(answer.headers['content-type'] ?? '');
+          if (route.page && answer.statusCode === 200 && type.startsWith('text/html') && method === 'GET') {
+            /** @type {Buffer[]} */
+            const chunks = [];
+            answer.on('data', (chunk) => chunks.push(chunk));
+            answer.on('error', () => {
+              res.destroy();
+              resolve(undefined);
+            });
+            answer.on('end', () => {
+              const page = Buffer.from(withIcon(Buffer.concat(chunks).toString('utf8')), 'utf8');
+              const headers = { ...answer.headers, 'content-length': String(page.length) };
+              delete headers['transfer-encoding'];
+              res.writeHead(200, headers).end(page);
+              resolve(undefined);
+            });
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          pipeline(answer, res, () => resolve(undefined));
+        },
+      );
+      upstream.on('error', (error) => {
+        if (!res.headersSent) {
+          sendError(res, 502, `Metro, the app's development server, did not answer: ${error.message}`);
+        } else res.destroy();
+        resolve(undefined);
+      });
+      if (body) upstream.end(body);
+      else pipeline(req, upstream, () => {});
+    });
+  }
+
   return {
     /**
-     * Sends the request to Metro at `route.target` and streams the answer
-     * back; a method the entry does not answer gets 405.
+     * Passes the request on to Metro; a method the entry does not answer
+     * gets 405, and a stack to symbolicate goes with only its frames of the
+     * preview's bundles (not a stack: 400).
      * @param {http.IncomingMessage} req
      * @param {http.ServerResponse} res
      * @param {MetroRoute} route
+     * @param {string} origin the preview's origin
      * @returns {Promise<void>}
      */
-    forward(req, res, route) {
+    async forward(req, res, route, origin) {
       const method = req.method ?? 'GET';
       if (!route.methods.includes(method)) {
         sendError(res, 405, 'The development server answers this path only for ' + route.methods.join(', ') + '.', {
           Allow: route.methods.join(', '),
         });
-        return Promise.resolve();
+        return;
       }
-      return new Promise((resolve) => {
-        const upstream = http.request(
-          {
-            hostname: metro.hostname,
-            port: metro.port,
-            method,
-            path: route.target,
-            headers: metroHeaders(req.headers, metro),
-            agent: false,
-          },
-          (answer) => {
-            const type = String(answer.headers['content-type'] ?? '');
-            if (route.page && answer.statusCode === 200 && type.startsWith('text/html') && method === 'GET') {
-              /** @type {Buffer[]} */
-              const chunks = [];
-              answer.on('data', (chunk) => chunks.push(chunk));
-              answer.on('error', () => {
-                res.destroy();
-                resolve(undefined);
-              });
-              answer.on('end', () => {
-                const body = Buffer.from(withIcon(Buffer.concat(chunks).toString('utf8')), 'utf8');
-                const headers = { ...answer.headers, 'content-length': String(body.length) };
-                delete headers['transfer-encoding'];
-                res.writeHead(200, headers).end(body);
-                resolve(undefined);
-              });
-              return;
-            }
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            pipeline(answer, res, () => resolve(undefined));
-          },
-        );
-        upstream.on('error', (error) => {
-          if (!res.headersSent) {
-            sendError(res, 502, `Metro, the app's development server, did not answer: ${error.message}`);
-          } else res.destroy();
-          resolve(undefined);
-        });
-        pipeline(req, upstream, () => {});
-      });
+      if (!route.symbolicate) return send(req, res, route);
+      const body = await readBody(req, SYMBOLICATE_MAX_BYTES);
+      if (body === null) {
+        log?.(`${method} ${req.url}: refused, a body of more than ${SYMBOLICATE_MAX_BYTES} bytes`);
+        sendError(res, 413, 'A stack to symbolicate is smaller than that.');
+        return;
+      }
+      const checked = symbolicateRequest(body.toString('utf8'), origin);
+      if ('error' in checked) {
+        log?.(`${method} ${req.url}: refused, ${checked.error}`);
+        sendError(res, 400, "The development server symbolicates stacks of the app's own bundles only.");
+        return;
+      }
+      if (checked.dropped) log?.(`${method} ${req.url}: left out ${checked.dropped} frames not of the app's bundles`);
+      return send(req, res, route, Buffer.from(checked.body, 'utf8'));
     },
 
     /**

@@ -9,16 +9,19 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import net from 'node:net';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { startPreviewServer } from './server.mjs';
 import { handshake, request } from './http-client.mjs';
-import { APP_BUNDLE_QUERY, MAX_SOCKETS, pdfChunk } from './dev-app.mjs';
+import { APP_BUNDLE_QUERY, MAX_SOCKETS, METRO_HOST_VARIABLE, pdfChunk, SYMBOLICATE_MAX_BYTES } from './dev-app.mjs';
 
 const ENTRY = `/index.ts.bundle?${new URLSearchParams(APP_BUNDLE_QUERY)}`;
 
 describe('preview server with --metro', () => {
   /** @type {http.Server} */
   let metro;
-  /** @type {{ method: string, path: string, host: string, origin?: string, cookie?: string }[]} */
+  /** @type {{ method: string, path: string, host: string, origin?: string, cookie?: string, body?: string }[]} */
   const seen = [];
   /** @type {Awaited<ReturnType<typeof startPreviewServer>>} */
   let preview;
@@ -27,15 +30,18 @@ describe('preview server with --metro', () => {
   const logged = [];
 
   before(async () => {
-    metro = http.createServer((req, res) => {
+    metro = http.createServer(async (req, res) => {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      for await (const chunk of req) chunks.push(chunk);
       seen.push({
         method: req.method ?? '',
         path: req.url ?? '',
         host: req.headers.host ?? '',
         origin: req.headers.origin,
         cookie: req.headers.cookie,
+        body: Buffer.concat(chunks).toString(),
       });
-      req.resume();
       if (req.url === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(
@@ -131,7 +137,7 @@ describe('preview server with --metro', () => {
       const reply = await request(preview.url, rawPath, {
         method,
         headers,
-        body: method === 'POST' ? '{}' : undefined,
+        body: method === 'POST' ? '{"stack":[]}' : undefined,
       });
       const label = `${method} ${rawPath}`;
       assert.equal(reply.status, status, label);
@@ -155,6 +161,72 @@ describe('preview server with --metro', () => {
       assert.equal(reply.status, 405, `${method} ${rawPath}`);
       assert.equal(reply.headers.allow, allow, `${method} ${rawPath}`);
       assert.deepEqual(seen, [], `${method} ${rawPath}`);
+    }
+  });
+
+  test("a stack to symbolicate reaches Metro with only the frames of the preview's own bundles", async () => {
+    const own = new URL(preview.url).origin;
+    const { port } = /** @type {import('node:net').AddressInfo} */ (metro.address());
+    const frame = (/** @type {unknown} */ file, lineNumber = 12) => ({ file, lineNumber, column: 4, methodName: 'f' });
+    const passed = [frame(`${own}${ENTRY}`), frame(`${own}${chunk}`, 3), { file: `${own}${ENTRY}` }];
+    // Each names a file Metro would read from disk for its code frame, or a bundle the preview never served.
+    const dropped = [
+      'app.config.ts',
+      'package.json',
+      './eas.json',
+      path.resolve('metro.config.js'),
+      'node_modules/.cache/velmora-orthane/export-stamp.json',
+      `${own}/app.config.ts.bundle?${new URLSearchParams(APP_BUNDLE_QUERY)}`,
+      `${own}${ENTRY}&x=1`,
+      `${own}${ENTRY.replace('.bundle', '.map')}`,
+      `${own}${ENTRY}#top`,
+      `${own}/x/..${ENTRY}`,
+      `${own}/assets/?unstable_path=.%2Fapp.config.ts`,
+      `http://evil.localhost:1${ENTRY}`,
+      `http://127.0.0.1:${port}${ENTRY}`,
+      `http://127.0.0.1:${preview.port}${ENTRY}`,
+      '<anonymous>',
+      null,
+    ].map((file) => frame(file, 1_000_000));
+    seen.length = 0;
+    logged.length = 0;
+    const reply = await request(preview.url, '/symbolicate', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: own },
+      body: JSON.stringify({ stack: [dropped[0], ...passed, ...dropped.slice(1)], extraData: { x: 1 } }),
+    });
+    assert.equal(reply.status, 200);
+    assert.equal(seen.length, 1);
+    assert.deepEqual(JSON.parse(seen[0].body ?? ''), { stack: passed });
+    assert.ok(logged.includes(`POST /symbolicate: left out ${dropped.length} frames not of the app's bundles`));
+  });
+
+  test('a body that is not a stack of frames is refused with 400 and a log line, one too long with 413', async () => {
+    /** @type {[string, number][]} */
+    const cases = [
+      ['', 400],
+      ['{"stack":', 400],
+      ['null', 400],
+      ['[]', 400],
+      ['{}', 400],
+      ['{"stack":{"file":"app.config.ts"}}', 400],
+      ['{"stack":[1]}', 400],
+      ['{"stack":[null]}', 400],
+      ['{"stack":[["app.config.ts"]]}', 400],
+      ['{"stack":[{"file":5}]}', 400],
+      ['{"stack":[{"file":"app.config.ts","lineNumber":"3"}]}', 400],
+      ['{"stack":[{"column":[]}]}', 400],
+      ['{"stack":[{"methodName":{}}]}', 400],
+      [JSON.stringify({ stack: [], padding: 'x'.repeat(SYMBOLICATE_MAX_BYTES) }), 413],
+    ];
+    for (const [body, status] of cases) {
+      seen.length = 0;
+      logged.length = 0;
+      const label = body.slice(0, 60);
+      const reply = await request(preview.url, '/symbolicate', { method: 'POST', body });
+      assert.equal(reply.status, status, label);
+      assert.deepEqual(seen, [], label);
+      assert.equal(logged.filter((line) => line.startsWith('POST /symbolicate: refused, ')).length, 1, label);
     }
   });
 
@@ -185,7 +257,7 @@ describe('preview server with --metro', () => {
       const reply = await request(preview.url, rawPath, {
         method,
         headers: { ...headers, cookie: 'session=portal' },
-        body: method === 'POST' ? '{}' : undefined,
+        body: method === 'POST' ? '{"stack":[]}' : undefined,
       });
       assert.equal(reply.status, status, label);
       if (status === 403) {
@@ -283,3 +355,123 @@ describe('preview server with --metro', () => {
     }
   });
 });
+
+describe("Metro's own port, with metro-host.mjs loaded into its process", () => {
+  const HOST_CHECK = path.join(import.meta.dirname, 'metro-host.mjs');
+  // Stands in for Metro: answers every request, takes every upgrade, and
+  // runs a second server on another port, which is not Metro's.
+  const STAND_IN = `
+    const http = require('node:http');
+    const metro = http.createServer((req, res) => res.end('metro ' + req.method + ' ' + req.url));
+    metro.on('upgrade', (req, socket) =>
+      socket.end('HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n\\r\\n'));
+    metro.listen(Number(process.env.PORT), '127.0.0.1', () => {
+      const other = http.createServer((req, res) => res.end('other'));
+      other.listen(0, '127.0.0.1', () => console.log(other.address().port));
+    });`;
+  /** @type {import('node:child_process').ChildProcess} */
+  let child;
+  let stderr = '';
+  let port = 0;
+  let otherPort = 0;
+
+  before(async () => {
+    const probe = http.createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    port = /** @type {import('node:net').AddressInfo} */ (probe.address()).port;
+    await new Promise((resolve) => probe.close(resolve));
+    child = spawn(process.execPath, ['--import', pathToFileURL(HOST_CHECK).href, '-e', STAND_IN], {
+      env: { ...process.env, PORT: String(port), [METRO_HOST_VARIABLE]: `localhost:${port}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    const [line] = await once(/** @type {import('node:stream').Readable} */ (child.stdout), 'data');
+    otherPort = Number(String(line).trim());
+  });
+  after(() => {
+    child.kill();
+  });
+
+  test('answers requests and upgrades only for the host it was started on; the others get 421 and a log line', async () => {
+    const base = `http://localhost:${port}/`;
+    const own = `localhost:${port}`;
+    const others = [
+      `rebind.example:${port}`,
+      `127.0.0.1:${port}`,
+      `[::1]:${port}`,
+      'localhost',
+      `localhost:${port + 1}`,
+      `localhost:${port}.rebind.example`,
+    ];
+    const requests = [
+      ['GET', ENTRY],
+      ['GET', '/status'],
+      ['POST', '/symbolicate'],
+    ];
+    for (const [method, target] of requests) {
+      const label = `${method} ${target}`;
+      const reply = await request(base, target, { method, headers: { host: own.toUpperCase() } });
+      assert.equal(reply.status, 200, label);
+      assert.equal(reply.body.toString(), `metro ${method} ${target}`, label);
+      for (const host of others) {
+        stderr = '';
+        const refused = await request(base, target, { method, headers: { host } });
+        assert.equal(refused.status, 421, `${label} Host ${host}`);
+        assert.ok(!refused.body.toString().includes('metro'), `${label} Host ${host}`);
+        await waitFor(() => stderr.includes(`refused ${method} ${target} (421): Host ${host}`), `${label} ${host}`);
+      }
+    }
+    for (const target of ['/hot', '/message', '/inspector/device?name=x&app=y', '/inspector/debug']) {
+      const taken = await handshake(base, target, { host: own });
+      taken.socket.destroy();
+      assert.equal(taken.status, 'HTTP/1.1 101 Switching Protocols', target);
+      for (const host of others) {
+        stderr = '';
+        const refused = await handshake(base, target, { host });
+        refused.socket.destroy();
+        assert.equal(refused.status, 'HTTP/1.1 421 Misdirected Request', `${target} Host ${host}`);
+        await waitFor(() => stderr.includes(`refused GET ${target} (WebSocket) (421): Host ${host}`), target);
+      }
+    }
+  });
+
+  test('a request with no Host or two is refused too; a server on another port is left alone', async () => {
+    for (const head of [
+      'GET /status HTTP/1.0\r\n',
+      `GET /status HTTP/1.1\r\nHost: localhost:${port}\r\nHost: localhost:${port}\r\n`,
+    ]) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.end(`${head}\r\n`);
+      let answer = '';
+      for await (const chunk of socket) answer += chunk;
+      assert.match(answer, /^HTTP\/1\.1 421 /, JSON.stringify(head));
+    }
+    const other = await request(`http://localhost:${otherPort}/`, '/status', { headers: { host: 'rebind.example' } });
+    assert.equal(other.body.toString(), 'other');
+  });
+
+  test('without the host to answer for, Metro does not start', async () => {
+    const { PREVIEW_METRO_HOST: _unset, ...env } = process.env;
+    const started = spawn(process.execPath, ['--import', pathToFileURL(HOST_CHECK).href, '-e', STAND_IN], {
+      env: { ...env, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    started.stderr?.on('data', (chunk) => (output += chunk));
+    const [code] = await once(started, 'exit');
+    assert.notEqual(code, 0);
+    assert.match(output, new RegExp(`${METRO_HOST_VARIABLE} must name Metro's host and port`));
+  });
+});
+
+/**
+ * Waits until `check()` holds, for at most two seconds: a child's stderr comes when it comes.
+ * @param {() => boolean} check
+ * @param {string} label
+ */
+async function waitFor(check, label) {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > 2000) assert.fail(`not within 2 s: ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -462,7 +462,7 @@ export async function startPreviewServer({
       sendError(res, 403, "The development server answers the preview's own pages only.");
       return Promise.resolve();
     }
-    return /** @type {NonNullable<typeof devApp>} */ (devApp).forward(req, res, route);
+    return /** @type {NonNullable<typeof devApp>} */ (devApp).forward(req, res, route, origin);
   }
 
   let origin = '';

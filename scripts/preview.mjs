@@ -7,8 +7,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
-import { metroRoute, pdfChunk } from '../preview/dev-app.mjs';
+import { METRO_HOST_VARIABLE, metroRoute, pdfChunk } from '../preview/dev-app.mjs';
 import { checkPortalStart } from '../preview/portal-check.mjs';
 import { parseArgs, resolvePortal } from '../preview/server.mjs';
 import { EXPO_ENV } from '../tools/expo-cli.mjs';
@@ -236,12 +237,22 @@ async function main() {
     const metroOrigin = `http://localhost:${metroPort}`;
     // Not in CI mode: that would switch Metro's file watching off.
     const { CI: _ci, ...env } = { ...process.env, ...EXPO_ENV, EXPO_PUBLIC_PORTAL_ORIGIN: '' };
+    // Metro answers only for the host it was started on (preview/metro-host.mjs):
+    // a page whose name was made to resolve to 127.0.0.1 sends its own.
     const metro = spawn(
       process.execPath,
-      [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--localhost', '--port', String(metroPort)],
+      [
+        '--import',
+        pathToFileURL(path.join(root, 'preview', 'metro-host.mjs')).href,
+        path.join(root, 'node_modules/expo/bin/cli'),
+        'start',
+        '--localhost',
+        '--port',
+        String(metroPort),
+      ],
       {
         cwd: root,
-        env,
+        env: { ...env, [METRO_HOST_VARIABLE]: new URL(metroOrigin).host },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
