@@ -19,6 +19,22 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web's development source maps name each file from the project root
+// (`/[metro-project]/src/…`), not by this machine's own path. Symbolication,
+// and with it the error overlay's code frames, reads the modules' own paths.
+const rewriteRequestUrl = config.server.rewriteRequestUrl;
+config.server.rewriteRequestUrl = (url) => {
+  const rewritten = rewriteRequestUrl(url);
+  const parsed = new URL(rewritten, 'http://metro.invalid');
+  const query = parsed.searchParams;
+  if (!/\.(bundle|map)$/.test(parsed.pathname) || query.get('platform') !== 'web' || query.get('dev') !== 'true') {
+    return rewritten;
+  }
+  if (query.has('sourcePaths')) return rewritten;
+  query.set('sourcePaths', 'url-server');
+  return rewritten.startsWith('/') ? parsed.pathname + parsed.search : parsed.href;
+};
+
 module.exports = config;
 
 // Modules run when first used rather than all at start: a faster start on the web.

@@ -100,6 +100,12 @@ const test = base.extend(
                 throw new Error(`preview --dev ended: ${stderr}`);
               stdout += got[0];
             }
+            // The server names Metro's address on stderr just after its own on stdout.
+            while (!/Metro at http:\/\/\S+/.test(stderr)) {
+              await Promise.race([once(/** @type {import('node:stream').Readable} */ (child.stderr), 'data'), exited]);
+              if (child.exitCode !== null || child.signalCode !== null)
+                throw new Error(`preview --dev ended: ${stderr}`);
+            }
           } finally {
             clearTimeout(deadline);
           }
@@ -210,6 +216,86 @@ test("no other page reaches Metro's endpoints; the icon is served and pdf.js is 
   expect(await upgrade('/message', { origin })).toBe('HTTP/1.1 404 Not Found');
   // Built before the address was printed, so the first PDF need not wait for it.
   expect(dev.stderrAtStart).toContain('preview: the app and pdf.js are built');
+});
+
+test("the error overlay's stacks: frames of the app's bundles are symbolicated with their code frames, no other file's; the maps name files from the project", async ({
+  dev,
+}) => {
+  test.setTimeout(60_000);
+  const origin = new URL(dev.url).origin;
+  const page = (await request(dev.url, '/')).body.toString();
+  const entry = /<script src="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&') ?? '';
+  const bundle = (await request(dev.url, entry)).body.toString();
+
+  /** A frame at the start of the first line of `code` that holds `text`, as the browser reports it. */
+  const frameAt = (/** @type {string} */ file, /** @type {string} */ code, /** @type {string} */ text) => {
+    const lines = code.split('\n');
+    const line = lines.findIndex((l) => l.includes(text));
+    expect(line, text).toBeGreaterThanOrEqual(0);
+    return { file: `${origin}${file}`, lineNumber: line + 1, column: lines[line].indexOf(text), methodName: 'x' };
+  };
+  // pdf.js's chunk is not fetched here: in this copy of the project its address climbs out (dev-app.mjs).
+  const appFrame = frameAt(entry, bundle, 'function loadPdfJs');
+  const symbolicate = async (/** @type {unknown[]} */ stack) => {
+    const reply = await request(dev.url, '/symbolicate', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({ stack }),
+    });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.body.toString());
+  };
+  const projectFile = { file: 'app.config.ts', lineNumber: 3, column: 0, methodName: 'x' };
+  const projectBundle = { ...appFrame, file: `${origin}/app.config.ts.bundle?platform=web&dev=true` };
+  const answer = await symbolicate([projectFile, appFrame, projectBundle]);
+  expect(answer.stack.map((/** @type {{ file: string }} */ frame) => path.relative(dev.project, frame.file))).toEqual([
+    'src/platform/pdfViewer/PdfViewer.web.tsx',
+  ]);
+  expect(path.relative(dev.project, answer.codeFrame.fileName)).toBe('src/platform/pdfViewer/PdfViewer.web.tsx');
+  expect(answer.codeFrame.location.row).toBe(answer.stack[0].lineNumber);
+  // Alone, a project file's frame is dropped: no code frame of it.
+  expect(await symbolicate([projectFile])).toEqual({ codeFrame: null, stack: [] });
+
+  const map = await request(dev.url, entry.replace('.bundle?', '.map?'));
+  expect(map.status).toBe(200);
+  const { sources } = JSON.parse(map.body.toString());
+  expect(sources).toContain('/[metro-project]/src/main.tsx');
+  expect(
+    sources.filter((/** @type {string} */ source) => source.includes(dev.project) || source.includes(root)),
+  ).toEqual([]);
+});
+
+test("Metro's own port answers only for the host it was started on", async ({ dev }) => {
+  test.setTimeout(30_000);
+  const metro = /Metro at (http:\/\/localhost:\d+)/.exec(dev.stderr())?.[1] ?? '';
+  expect(metro).toBeTruthy();
+  const own = new URL(metro).host;
+  const page = (await request(dev.url, '/')).body.toString();
+  const entry = /<script src="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&') ?? '';
+  // A page whose name was made to resolve to 127.0.0.1 sends its own.
+  const rebound = `rebind.example:${new URL(metro).port}`;
+  for (const [method, target, body] of [
+    ['GET', '/status', undefined],
+    ['GET', entry, undefined],
+    ['POST', '/symbolicate', '{"stack":[]}'],
+  ]) {
+    const refused = await request(metro, String(target), { method, body, headers: { host: rebound } });
+    expect(refused.status, `${method} ${target}`).toBe(421);
+    expect(refused.body.toString()).not.toContain('__d(function');
+    // Metro's output reaches the preview's stderr a moment later.
+    await expect.poll(() => dev.stderr()).toContain(`refused ${method} ${target} (421): Host ${rebound}`);
+  }
+  for (const target of ['/hot', '/message', '/inspector/device?name=x&app=y']) {
+    const { socket, status } = await handshake(metro, target, { host: rebound });
+    socket.destroy();
+    expect(status, target).toBe('HTTP/1.1 421 Misdirected Request');
+    await expect.poll(() => dev.stderr()).toContain(`refused GET ${target} (WebSocket) (421): Host ${rebound}`);
+  }
+  // The preview's own way in, and its start-up check's.
+  expect((await request(metro, '/status', { headers: { host: own } })).body.toString()).toBe('packager-status:running');
+  const { socket, status } = await handshake(metro, '/hot', { host: own });
+  socket.destroy();
+  expect(status).toBe('HTTP/1.1 101 Switching Protocols');
 });
 
 test('stopping it stops Metro and the server', async ({ dev }) => {

@@ -45,8 +45,17 @@ export const APP_BUNDLE_QUERY = Object.freeze({
   unstable_transformProfile: 'hermes-stable',
 });
 
-/** What a lazy chunk adds to the entry's query. */
-const CHUNK_QUERY = Object.freeze({ ...APP_BUNDLE_QUERY, modulesOnly: 'true', runModule: 'false' });
+/**
+ * A lazy chunk's query: the entry's as Metro reads it (metro.config.js adds
+ * `sourcePaths`, so that the maps name files from the project root), and
+ * what a chunk adds.
+ */
+const CHUNK_QUERY = Object.freeze({
+  ...APP_BUNDLE_QUERY,
+  sourcePaths: 'url-server',
+  modulesOnly: 'true',
+  runModule: 'false',
+});
 
 /** The project Metro serves: the one this preview belongs to. */
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -451,7 +451,8 @@ describe("Metro's own port, with metro-host.mjs loaded into its process", () => 
   });
 
   test('without the host to answer for, Metro does not start', async () => {
-    const { PREVIEW_METRO_HOST: _unset, ...env } = process.env;
+    const env = { ...process.env };
+    delete env[METRO_HOST_VARIABLE];
     const started = spawn(process.execPath, ['--import', pathToFileURL(HOST_CHECK).href, '-e', STAND_IN], {
       env: { ...env, PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],

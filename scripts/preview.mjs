@@ -121,6 +121,15 @@ async function waitForMetro(origin, metro) {
         const built = await get(entry.href);
         if (built.status !== 200)
           throw new Error(`Metro could not build the app (${built.status}); see its output above`);
+        // The lazy chunks as the bundle asks for them; each must be one the preview passes on.
+        const chunks = [...built.body.matchAll(/"paths":(\{[^}]*\})/g)].flatMap((found) =>
+          Object.values(/** @type {Record<string, string>} */ (JSON.parse(found[1]))),
+        );
+        for (const chunk of new Set(chunks)) {
+          const url = new URL(chunk, origin);
+          if (!metroRoute(url.pathname, url.search))
+            throw new Error(`the app's bundle loads ${chunk}, which preview/dev-app.mjs does not pass on`);
+        }
         // pdf.js is a chunk of its own, built on first use: now, so the first PDF opens at once.
         const pdf = await get(`${origin}${pdfChunk()}`);
         if (pdf.status !== 200) throw new Error(`Metro could not build pdf.js (${pdf.status}); see its output above`);
