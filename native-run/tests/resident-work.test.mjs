@@ -3,6 +3,7 @@
 // from e-mail (App Links), documents the web view's downloader drops, and the
 // failures the refresh panel shows, read out by TalkBack.
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { before, describe, it } from 'node:test';
 
 import { buildAndroidBundle } from '../bundle.mjs';
@@ -19,6 +20,9 @@ import {
   webView,
 } from '../flows.mjs';
 import { EPOCH_MS } from '../host/runtime.mjs';
+
+// The scheme expo-dev-client's plugin names in the manifest: `exp+` and the slug.
+const getDefaultScheme = createRequire(import.meta.url)('expo-dev-client/getDefaultScheme');
 
 const host = new URL(origin).host;
 const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
@@ -123,6 +127,16 @@ for (const variant of VARIANTS) {
           notice: undefined,
         },
         {
+          // Its saved time is then later than now: no telling how old the page is.
+          name: 'the phone’s clock put back ten minutes since',
+          page: PAGE,
+          capture: 'image-80.jpg',
+          written: 2048,
+          after: -10 * MINUTE,
+          opens: START_URL,
+          notice: undefined,
+        },
+        {
           name: 'a page of another site on screen',
           page: 'https://www.example.org/help',
           capture: 'image-79.jpg',
@@ -204,6 +218,8 @@ for (const variant of VARIANTS) {
         [`https://${host}.example.org/permits/12`, START_URL],
         [`https://resident:secret@${host}/permits/12`, START_URL],
         ['exp+velmora-orthane://expo-development-client/?url=x', START_URL],
+        // A blob has the origin of the page that made it.
+        [`blob:${origin}/5d1c6a2e-7a1f-4c1e-9d9a-0b3c2f6e8a11`, START_URL],
         ['https://', START_URL],
       ];
       for (const [link, opens] of atStart) {
@@ -254,6 +270,75 @@ for (const variant of VARIANTS) {
         }
       });
     });
+
+    // expo-dev-client's plugin adds a VIEW/BROWSABLE filter for its scheme to
+    // MainActivity in every build (plugin/build/withGeneratedAndroidScheme.js),
+    // the release's merged manifest included, so any app on the phone can
+    // start the release app with such an address. There expo-dev-launcher is
+    // its disableInRelease stub (DevLauncherPackageDelegate.kt: no activity
+    // handlers), and the intent reaches React Native as any link does:
+    // IntentModule.getInitialURL at start, ReactHostImpl.onNewIntent's "url"
+    // while it runs. (In a development build the launcher takes addresses of
+    // the host expo-development-client first, DevLauncherController.handleIntent;
+    // the fakes have no launcher, so this holds the release bundle only.)
+    if (!variant.dev) {
+      describe('addresses of the development client’s scheme, handed to the release app', () => {
+        const ignored = (from, url) => `not a portal address (${from}): ${url}`;
+        /** @type {string[]} */
+        let addresses = [];
+        before(() => {
+          const scheme = getDefaultScheme(JSON.parse(bundle.appConfig));
+          addresses = [
+            `${scheme}://expo-development-client/?url=${encodeURIComponent('http://10.0.2.2:8081')}`,
+            `${scheme}://expo-development-client/?url=${encodeURIComponent('https://bundles.example.org/index.bundle')}`,
+            `${scheme}://expo-development-client/`,
+            `${scheme}://${host}/permits/12`,
+            `${scheme}:${origin}/permits/12`,
+          ];
+        });
+
+        it('one that starts the app opens the start page, no page of it, and is written to the console', async () => {
+          for (const address of addresses) {
+            const app = await launch({ initialUrl: address });
+            try {
+              assert.deepEqual(sourcesSent(app), [{ uri: START_URL }], address);
+              assert.deepEqual(linkingCalls(app), [], address);
+              assert.deepEqual(
+                lines(app).filter((line) => line.startsWith('not a portal address')),
+                [ignored('start', address)],
+              );
+              clean(app, [ignored('start', address)]);
+            } finally {
+              app.dispose();
+            }
+          }
+        });
+
+        it('one handed to the running app leaves its page as it is and is written to the console', async () => {
+          const app = await launch();
+          try {
+            const web = app.native.web.live();
+            for (const address of addresses) await receive(app, address);
+            assert.deepEqual(sourcesSent(app), [{ uri: START_URL }]);
+            assert.deepEqual(
+              web.history.map(({ url }) => url),
+              [START_URL],
+            );
+            assert.deepEqual(linkingCalls(app), []);
+            clean(
+              app,
+              addresses.map((address) => ignored('link', address)),
+            );
+            assert.deepEqual(
+              lines(app).filter((line) => line.startsWith('not a portal address')),
+              addresses.map((address) => ignored('link', address)),
+            );
+          } finally {
+            app.dispose();
+          }
+        });
+      });
+    }
 
     describe('documents the web view’s downloader drops', () => {
       const PDF = { contentType: 'application/pdf' };
