@@ -54,6 +54,11 @@ function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** Whether a frame of the portal's own frame tree has this name (named targets reuse it). */
 function hasFrameNamed(win: Window, name: string): boolean {
   try {
@@ -357,7 +362,8 @@ class FrameWatcher {
    * reports it, with progress 100 and no page finished.
    */
   endedWithoutDocument(url: string): void {
-    if (!this.isMainFrame || !this.loadUnderWay || url !== this.lastDestination) return;
+    // The server never sees a fragment: a link to "x.pdf#page=2" ends as "x.pdf".
+    if (!this.isMainFrame || !this.loadUnderWay || url !== withoutFragment(this.lastDestination)) return;
     this.loadUnderWay = false;
     this.lastDestination = this.destinationBefore;
     cancelAnimationFrame(this.following);
