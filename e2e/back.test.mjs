@@ -1,5 +1,6 @@
 // Browser preview: the back action (Escape) walks the portal's history and
-// closes the app on the first page; the browser's own Back button is harmless.
+// closes the app on the first page; the browser's own Back button steps the
+// frame back, and over a preview closes it as the back action does.
 import {
   backButton,
   clickInPortal,
@@ -13,7 +14,9 @@ import {
   portalFrame,
   previewTitle,
   reloadButton,
+  STATUS,
   test,
+  VIEWER,
   WAIT,
   waitForFramePath,
   waitForPortalPage,
@@ -138,26 +141,55 @@ test.describe('back action in the browser preview', () => {
     expect(goBackLines(app)).toBe(1);
   });
 
-  test("the browser's Back button under a PDF preview leaves the preview up", async ({ app }) => {
+  test("the browser's Back button over a PDF preview closes it, as the back action does, and leaves the portal page", async ({
+    app,
+  }) => {
     const { page } = app;
     const title = await openGuidePreview(page);
     // The frame's navigation to the PDF became a download: the frame stays on /docs.
 
     await browserBack(page);
-    await page.waitForFunction(
-      (sel) => {
-        const doc = document.querySelector(sel).contentDocument;
-        return doc?.location.pathname === '/login/index_webview' && doc.readyState === 'complete';
-      },
-      FRAME,
-      WAIT,
-    );
-    expect(await title.isVisible(), 'the preview went away').toBe(true);
-
-    // The preview is closed first, without a step back of the portal.
-    await page.keyboard.press('Escape');
     await expect(title).toHaveCount(0);
+    await waitForPortalPage(page, 'Documents');
+    // A moment later the portal page has still not moved.
+    await page.waitForTimeout(300);
+    expect(new URL(await portalAddress(page)).pathname).toBe('/docs');
+    expect(goBackLines(app)).toBe(0);
+
+    // The next Back steps the portal back.
+    await browserBack(page);
     await waitForPortalPage(page, 'Sign in');
+  });
+
+  for (const way of ['Escape', 'Back button']) {
+    test(`a preview closed with ${way} leaves nothing for the browser's Back button to pass first`, async ({ app }) => {
+      const { page } = app;
+      const title = await openGuidePreview(page);
+      await (way === 'Escape' ? page.keyboard.press('Escape') : backButton(page).click());
+      await expect(title).toHaveCount(0);
+      await waitForPortalPage(page, 'Documents');
+
+      await browserBack(page);
+      await waitForPortalPage(page, 'Sign in');
+      await expect(previewTitle(page)).toHaveCount(0);
+    });
+  }
+
+  test("the browser's Back button over two previews closes them one at a time", async ({ app }) => {
+    const { page } = app;
+    await openGuidePreview(page);
+    // A second tap before the first preview covered the portal's link.
+    await portalFrame(page).locator('a[href="/docs/permit-guide.pdf"]').dispatchEvent('click');
+    // Preview pages on the stack, shown or not: each holds a status text or a viewer.
+    const previews = page.locator(`${STATUS}, ${VIEWER}`);
+    await expect(previews).toHaveCount(2);
+
+    await browserBack(page);
+    await expect(previews).toHaveCount(1);
+    await expect(previewTitle(page)).toBeVisible();
+    await browserBack(page);
+    await expect(previews).toHaveCount(0);
+    await waitForPortalPage(page, 'Documents');
     expect(goBackLines(app)).toBe(0);
   });
 

@@ -272,6 +272,11 @@ test.describe('PDF preview in the browser preview', () => {
         expect((await download).url()).toBe(address);
         expect(await previewTitle(page).count()).toBe(opens ? 1 : 0);
         expect(pdfLines(app)).toEqual(opens ? [`this is PDF: ${address}`] : []);
+        if (!opens) {
+          // The download ends the load, fragment or not: the page stays, without the spinner.
+          await expect(page.locator(LOADING)).toHaveCount(0);
+          expect(new URL(await portalAddress(page)).pathname).toBe('/docs');
+        }
       });
     }
   });

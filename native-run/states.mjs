@@ -113,6 +113,14 @@ async function notSaved(app) {
   await runUntil(app, noticeShown, 'the not-saved notice');
 }
 
+/** A bank app's link tapped on the loaded page, on a phone without the app: the sentence says so. */
+async function noApp(app) {
+  await loaded(app);
+  app.native.intents.canOpen = () => false;
+  app.native.web.live().navigate('velmorabank://pay?ref=D-2');
+  await runUntil(app, noticeShown, 'the no-app notice');
+}
+
 /**
  * Each state: what the portal answers (`pages`, for `launch`), how it is
  * reached from the first frame, and what it shows.
@@ -166,6 +174,7 @@ export const STATES = [
       await app.showKeyboard();
     },
   },
+  { name: 'no-app-notice', title: 'notice of a link whose app is not on the phone', reach: noApp },
   {
     name: 'preview-downloading',
     title: 'preview, downloading',

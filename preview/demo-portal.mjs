@@ -121,6 +121,7 @@ const DEMO_LINKS = `<ul class="links">
 <li><a href="/docs">Documents (PDF downloads)</a></li>
 <li><a href="/windows">New windows and phone links</a></li>
 <li><a href="/apply">Apply for a permit</a> (a form with attachments)</li>
+<li><a href="/apps">Other apps</a> (sign-in and payment links for other apps)</li>
 </ul>`;
 
 /**

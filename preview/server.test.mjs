@@ -1049,8 +1049,8 @@ describe('demo portal', () => {
         // Sub-frame pages have no header bar of their own.
         if (!p.endsWith('/frame')) assert.match(html, /Permit services \(demo\)/, `${p} has the header bar`);
         for (const [, link] of html.matchAll(/(?:href|src)="([^"]+)"/g)) {
-          // Phone, mail, message and map links are for the phone's apps.
-          if (/^(tel|mailto|sms|geo):/.test(link)) continue;
+          // Phone, mail, message and map links are for the phone's apps, the rest for other apps.
+          if (/^(tel|mailto|sms|geo|intent|velmorabank):/.test(link)) continue;
           assert.ok(link.startsWith('/') && !link.startsWith('//'), `${p} refers to ${link} off the portal`);
           const target = link.split('#')[0];
           if (!seen.has(target)) {
@@ -1060,9 +1060,12 @@ describe('demo portal', () => {
         }
       }
     }
-    for (const p of [...Object.keys(failures), '/slow', '/history/3', '/docs/frame', '/docs/large.pdf']) {
+    for (const p of [...Object.keys(failures), '/slow', '/history/3', '/docs/frame', '/docs/large.pdf', '/apps']) {
       assert.ok(seen.has(p), `${p} is linked`);
     }
+    // Named only inside the other apps' links, as their fallback page.
+    const fallback = await demoOutcome('/apps/id-app');
+    assert.ok(typeof fallback !== 'string' && fallback.status === 200, '/apps/id-app is served');
   });
 
   test('history pages say their step and link onward', async () => {

@@ -3,6 +3,10 @@
 // node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react;
 // C++ modules under node_modules/react-native/ReactCommon/react/nativemodule/.
 // Each module names the file it follows.
+import { createRequire } from 'node:module';
+
+/** The schemes the app's manifest names in <queries> (plugins/withLinkQueries.js). */
+const { LINK_SCHEMES: QUERIED_SCHEMES } = createRequire(import.meta.url)('../../plugins/withLinkQueries.js');
 
 /** NativeAnimatedModule's methods (RN/animated/NativeAnimatedModule.kt): queued operations, no answers. */
 const ANIMATED_METHODS = [
@@ -76,9 +80,9 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
     },
   };
   /**
-   * The app's Linking targets: whether a phone's app takes each address
-   * (resolveActivity), and whether starting it fails. `initialUrl`: the data
-   * of the VIEW intent that started the activity (an App Link), which
+   * The app's Linking targets: whether an app on the phone takes each address
+   * (an activity that VIEWs it), and whether starting it fails. `initialUrl`:
+   * the data of the VIEW intent that started the activity (an App Link), which
    * IntentModule.getInitialURL reads, or null for the launcher's; set it
    * before the clock runs.
    */
@@ -300,9 +304,16 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
     IntentAndroid: () =>
       module('IntentAndroid', {
         methods: {
-          // resolveActivity finds no app: false, not a rejection.
-          canOpenURL: (url) => (url ? answer(intents.canOpen(url)) : refuse('E_INVALID', `Invalid URL: ${url}`)),
-          // sendOSIntent throws (ActivityNotFoundException) when no app takes it.
+          // resolveActivity finds no app: false, not a rejection. Since Android 11
+          // it sees only the apps the manifest's <queries> make visible (package
+          // visibility): an installed app of another scheme is not found.
+          canOpenURL: (url) =>
+            url
+              ? answer(intents.canOpen(url) && QUERIED_SCHEMES.includes(url.slice(0, url.indexOf(':'))))
+              : refuse('E_INVALID', `Invalid URL: ${url}`),
+          // startActivity is not filtered by package visibility: any app that
+          // takes the address starts; sendOSIntent throws
+          // (ActivityNotFoundException) when none does.
           openURL: (url) =>
             !url
               ? refuse('E_INVALID', `Invalid URL: ${url}`)

@@ -159,15 +159,16 @@ export function bundleOf(variant) {
 
   /**
    * Starts the app as the phone does, and lets its first page load.
-   * @param {{ files?: string[], pages?: Record<string, import('../fakes/react-native-webview.mjs').PageSpec>, permission?: keyof typeof import('../fakes/react-native.mjs').PERMISSION_STATES, settle?: number, beforeClock?: (app: any) => void }} [options]
+   * @param {{ files?: string[], pages?: Record<string, import('../fakes/react-native-webview.mjs').PageSpec>, permission?: keyof typeof import('../fakes/react-native.mjs').PERMISSION_STATES, settle?: number, beforeClock?: (app: any) => void, screen?: import('../screen/phone-screen.mjs').Screen }} [options]
    *   `files`: names in the external files folder before the start; `pages`: what the portal's server answers;
-   *   `beforeClock`: runs before any native answer has come
+   *   `beforeClock`: runs before any native answer has come; `screen`: the phone's screen
    */
-  async function launch({ files = [], pages = {}, permission, settle = 500, beforeClock } = {}) {
+  async function launch({ files = [], pages = {}, permission, settle = 500, beforeClock, screen } = {}) {
     currentVariant = variant;
     return startApp(bundle, {
       dev: variant.dev,
       settle,
+      screen,
       beforeClock(app) {
         for (const name of files) {
           app.native.blob.files.set(`${externalFilesDir}/${name}`, new Uint8Array(16));
@@ -350,6 +351,21 @@ export function assertClean(app, lines = [], allowed = currentVariant.allowedCon
   );
   assert.deepEqual(unexpected, []);
 }
+
+/** The notice's sentence, or undefined while none shows. */
+export function noticeText(app) {
+  const bar = byTestId(app, 'notice-bar');
+  if (!bar) return undefined;
+  return findAll(app, 'RCTRawText', bar)
+    .map((node) => String(node.props.text))
+    .find((text) => text !== 'OK');
+}
+
+/** What AccessibilityInfoModule.announceForAccessibility was handed, in order. */
+export const announcements = (app) =>
+  app.nativeCalls
+    .filter(({ module, method }) => module === 'AccessibilityInfo' && method === 'announceForAccessibility')
+    .map(({ args }) => args[0]);
 
 export const spinnerShows = (app) => byTestId(app, 'loading-layer') !== undefined;
 

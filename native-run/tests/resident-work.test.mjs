@@ -20,6 +20,7 @@ import {
   webView,
 } from '../flows.mjs';
 import { EPOCH_MS } from '../host/runtime.mjs';
+import { announcements, noticeText } from './kit.mjs';
 
 // The scheme expo-dev-client's plugin names in the manifest: `exp+` and the slug.
 const getDefaultScheme = createRequire(import.meta.url)('expo-dev-client/getDefaultScheme');
@@ -87,7 +88,8 @@ for (const variant of VARIANTS) {
        * The first process shows `page`, the form's file input opens the
        * camera (the chooser makes its empty capture file, the activity is
        * paused), the camera writes `written` bytes, and Android ends the
-       * process; the second starts `after` ms after the first.
+       * process; the second starts `after` ms after the first, from an App
+       * Link when `link` is given.
        */
       const cases = [
         {
@@ -116,6 +118,17 @@ for (const variant of VARIANTS) {
           after: 4 * MINUTE,
           opens: PAGE,
           notice: undefined,
+        },
+        // The link the resident tapped wins over the saved page; the photo is still lost.
+        {
+          name: 'a photo taken, then an App Link within the hour',
+          page: PAGE,
+          capture: 'image-4125571296.jpg',
+          written: 2048,
+          after: 4 * MINUTE,
+          link: `${origin}/permits/99?from=mail`,
+          opens: `${origin}/permits/99?from=mail`,
+          notice: TEXT.missedPhoto,
         },
         {
           name: 'a return more than an hour later',
@@ -146,8 +159,9 @@ for (const variant of VARIANTS) {
           notice: undefined,
         },
       ];
-      for (const { name, page, capture, written, after, opens, notice } of cases) {
-        it(`${name}: the new process opens ${opens === START_URL ? 'the start page' : 'the saved page'}${notice ? ' and says what was lost' : ''}`, async () => {
+      for (const { name, page, capture, written, after, link, opens, notice } of cases) {
+        const opened = opens === START_URL ? 'the start page' : opens === link ? 'the link’s page' : 'the saved page';
+        it(`${name}: the new process opens ${opened}${notice ? ' and says what was lost' : ''}`, async () => {
           const first = await launch();
           let disk;
           try {
@@ -166,7 +180,7 @@ for (const variant of VARIANTS) {
           } finally {
             first.dispose();
           }
-          const second = await launch({ epochMs: EPOCH_MS + after, disk });
+          const second = await launch({ epochMs: EPOCH_MS + after, disk, initialUrl: link ?? null });
           try {
             clean(second);
             assert.deepEqual(sourcesSent(second), [{ uri: opens }]);
@@ -589,21 +603,6 @@ const sourcesSent = (app) =>
     .map(({ props }) => ({ uri: props.newSource.uri }));
 
 const byLabel = (app, label) => findAll(app, '*').find((node) => node.props.accessibilityLabel === label);
-
-/** The notice's sentence, or undefined while none shows. */
-function noticeText(app) {
-  const bar = byTestId(app, 'notice-bar');
-  if (!bar) return undefined;
-  return findAll(app, 'RCTRawText', bar)
-    .map((node) => String(node.props.text))
-    .find((text) => text !== 'OK');
-}
-
-/** What AccessibilityInfoModule.announceForAccessibility was handed, in order. */
-const announcements = (app) =>
-  app.nativeCalls
-    .filter(({ module, method }) => module === 'AccessibilityInfo' && method === 'announceForAccessibility')
-    .map(({ args }) => args[0]);
 
 const lines = (app) => app.consoleLines.map(({ text }) => text);
 /** Linking's calls that hand an address to another app. */

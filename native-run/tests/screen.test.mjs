@@ -75,6 +75,7 @@ const PORTAL_STATES = new Set([
   'photo-notice',
   'not-saved-notice',
   'not-saved-notice-keyboard',
+  'no-app-notice',
 ]);
 
 /**
@@ -97,6 +98,7 @@ const STATE_CHECKS = {
     ...noticeFaults(layout, screen, /^This document could not be saved/),
     keyboardFault(layout, screen),
   ],
+  'no-app-notice': (layout, screen) => noticeFaults(layout, screen, /^This link needs an app/),
   'preview-downloading': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   'download-error': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   viewer: (layout, screen) => {

@@ -198,7 +198,7 @@ for (const variant of VARIANTS) {
       }
     });
 
-    it('hands a portal link of another scheme to Linking and stays on the page: opened when an app takes it, a warning of the library’s when none does', async () => {
+    it('hands a phone, mail, message or map link to Linking and stays on the page: opened when an app takes it, the library’s warning when none does', async () => {
       const app = await launch();
       try {
         app.native.intents.canOpen = (url) => !url.startsWith('tel:');
@@ -218,7 +218,7 @@ for (const variant of VARIANTS) {
             calls.map((method) => [method, [uri]]),
             uri,
           );
-          // The library's origin list answers it (WebViewShared.tsx): blocked, before the app's hook.
+          // Answered as the library's origin list would (WebViewShared.tsx): blocked, before the app's hook.
           assert.equal([...app.decisions.values()].slice(asked).join(), 'false');
           assert.equal(app.native.web.live().url, START_URL);
         }

@@ -27,6 +27,9 @@ import { PreviewHeader } from './PreviewHeader';
 import { RefreshPanel } from './RefreshPanel';
 import { NOT_SAVED_TEXT, useResidentWork } from './residentWork';
 
+/** The notice for a link only another app can open, when the phone has none that takes it. */
+export const NO_APP_TEXT = 'This link needs an app that is not on this phone.';
+
 /** The controller of the live web view; set by each created event, never emptied. */
 export let webViewController: WebViewController | undefined;
 
@@ -157,6 +160,7 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
       onNavigationRequest: (request) => interceptNavigation(request, portal),
       // A new object each time: the bar is drawn anew and read out again.
       onDocumentNotSaved: (reason) => setNotice({ text: NOT_SAVED_TEXT[reason] }),
+      onLinkNeedsApp: () => setNotice({ text: NO_APP_TEXT }),
     };
   }, [key, navigation, onPortalPage]);
 

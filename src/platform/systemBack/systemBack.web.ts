@@ -59,6 +59,60 @@ function exitApp(): void {
   button.focus({ preventScroll: true });
 }
 
+/** Marks the tab's history entry that stands for a page over the portal. */
+const PAGE_OVER_PORTAL = 'velmoraPageOverPortal';
+
+type StackNavigation = Parameters<SystemBack['useStackBack']>[0] & {};
+
+/**
+ * The browser's own Back steps through the tab's joint session history, whose
+ * newest entries are the portal frame's: with a page over the portal it would
+ * move the hidden portal page. So while a page lies over the portal the tab's
+ * history ends in an entry of the app's own, and the browser's Back, leaving
+ * it, is the back action. A page closed otherwise takes its entry back with
+ * it, unless the frame has made entries since (a script's navigation beneath
+ * the page): going back would move the frame then, so the entry stays, marked
+ * as spent, and a later Back passes it without effect.
+ */
+function guardBrowserBack(navigation: StackNavigation): () => void {
+  /** `history.length` just after the entry was made, while one stands for the open page. */
+  let entryLength: number | undefined;
+  /** The app's own step back over its entry, whose popstate is no back action. */
+  let stepping = false;
+  const sync = () => {
+    const covered = navigation.canGoBack();
+    if (covered && entryLength === undefined && !closed) {
+      window.history.pushState({ [PAGE_OVER_PORTAL]: true }, '');
+      entryLength = window.history.length;
+    } else if (!covered && entryLength !== undefined) {
+      const newest = window.history.length === entryLength && window.history.state?.[PAGE_OVER_PORTAL] === true;
+      entryLength = undefined;
+      if (newest) {
+        stepping = true;
+        window.history.back();
+      } else {
+        window.history.replaceState(null, '');
+      }
+    }
+  };
+  const onPopState = () => {
+    if (stepping) {
+      stepping = false;
+      return;
+    }
+    if (entryLength === undefined) return;
+    entryLength = undefined;
+    // When another page still lies over the portal, the stack's next state gives it an entry of its own.
+    dispatchBack();
+  };
+  window.addEventListener('popstate', onPopState);
+  const stopListening = navigation.addListener('state', sync);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    stopListening();
+  };
+}
+
 export const systemBack: SystemBack = {
   addListener(listener) {
     listeners.push(listener);
@@ -75,7 +129,11 @@ export const systemBack: SystemBack = {
       };
       // Registered first, so asked last, as React Navigation's own handler is on Android.
       listeners.unshift(closeTopPage);
-      return () => removeListener(closeTopPage);
+      const stopGuard = guardBrowserBack(navigation);
+      return () => {
+        stopGuard();
+        removeListener(closeTopPage);
+      };
     }, [navigation]);
   },
 };

@@ -3,6 +3,7 @@ import { ActivityIndicator, Linking } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { MyApp } from '../../main';
+import { NO_APP_TEXT } from '../../webview/view';
 import { commands as Commands, native, nativeEvent } from '../../testing/nativeWebViewRecorder';
 import { PortalWebView } from './PortalWebView';
 import type { NavigationDecision, NavigationRequest, WebViewConfig, WebViewController, WebViewEvents } from './types';
@@ -158,6 +159,127 @@ describe('addresses the component hands to the phone’s apps', () => {
   );
 });
 
+describe('links for other apps', () => {
+  const TARGET = 'idapp://sign?t=1';
+  const FALLBACK = 'https://id.example/get';
+  const STORE = 'market://details?id=org.id.app';
+  const intent = (parts: string) => `intent://sign?t=1#Intent;${parts}end`;
+
+  it.each<{
+    name: string;
+    url: string;
+    /** Addresses an app takes; openURL rejects the rest, as IntentModule does when no activity takes one. */
+    taken: string[];
+    hook?: NavigationDecision;
+    opened: string[];
+    loaded?: string;
+    needsApp: boolean;
+  }>([
+    {
+      name: 'an app takes the target',
+      url: intent(`scheme=idapp;package=org.id.app;S.browser_fallback_url=${FALLBACK};`),
+      taken: [TARGET],
+      opened: [TARGET],
+      needsApp: false,
+    },
+    {
+      name: 'no app: the fallback page loads in the view',
+      url: intent(`scheme=idapp;package=org.id.app;S.browser_fallback_url=${FALLBACK};`),
+      taken: [STORE],
+      opened: [TARGET],
+      loaded: FALLBACK,
+      needsApp: false,
+    },
+    {
+      name: 'a fallback the hook blocks does not load',
+      url: intent(`scheme=idapp;S.browser_fallback_url=${FALLBACK};`),
+      taken: [],
+      hook: 'block',
+      opened: [TARGET],
+      needsApp: false,
+    },
+    {
+      name: 'no app and no fallback: the store page',
+      url: intent('scheme=idapp;package=org.id.app;'),
+      taken: [STORE],
+      opened: [TARGET, STORE],
+      needsApp: false,
+    },
+    {
+      name: 'no store either: the notice',
+      url: intent('scheme=idapp;package=org.id.app;'),
+      taken: [],
+      opened: [TARGET, STORE],
+      needsApp: true,
+    },
+    {
+      name: 'no scheme and a javascript: fallback: nothing to open',
+      url: intent('S.browser_fallback_url=javascript%3Aalert(1);'),
+      taken: [TARGET],
+      opened: [],
+      needsApp: true,
+    },
+    {
+      name: 'a component is dropped: only the plain address is opened',
+      url: intent('scheme=idapp;component=com.evil.app/.Steal;S.token=abc;'),
+      taken: [TARGET],
+      opened: [TARGET],
+      needsApp: false,
+    },
+    {
+      name: 'another scheme an app takes',
+      url: 'bankid:///?t=1',
+      taken: ['bankid:///?t=1'],
+      opened: ['bankid:///?t=1'],
+      needsApp: false,
+    },
+    {
+      name: 'another scheme no app takes',
+      url: 'bankid:///?t=1',
+      taken: [],
+      opened: ['bankid:///?t=1'],
+      needsApp: true,
+    },
+  ])('$name', async ({ url, taken, hook = 'allow', opened, loaded, needsApp }) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockImplementation(async (address) => {
+      if (!taken.includes(address))
+        throw new Error(`Could not open URL '${address}': No Activity found to handle Intent`);
+    });
+    const events = { ...spyEvents(), onLinkNeedsApp: jest.fn() };
+    events.onNavigationRequest.mockReturnValue(hook);
+    render(<PortalWebView config={config} events={events} />);
+    await act(async () => {
+      nativeProps().onShouldStartLoadWithRequest(nativeEvent({ url, lockIdentifier: 5 }));
+    });
+    // Never loaded as a page: the native lock is answered no at once.
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 5);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(openURL.mock.calls.map(([address]) => address)).toEqual(opened);
+    const fallbackAsked = loaded !== undefined || hook === 'block';
+    expect(events.onNavigationRequest.mock.calls).toEqual(
+      fallbackAsked ? [[{ url: FALLBACK, isMainFrame: true }]] : [],
+    );
+    expect(nativeProps().source).toEqual({ uri: loaded ?? config.startUrl });
+    expect(events.onLinkNeedsApp).toHaveBeenCalledTimes(needsApp ? 1 : 0);
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it('a sub-frame’s javascript: or about:srcdoc request stays the view’s own: blocked, handed to no app', async () => {
+    const events = { ...spyEvents(), onLinkNeedsApp: jest.fn() };
+    render(<PortalWebView config={config} events={events} />);
+    for (const url of ['javascript:void(0)', 'about:srcdoc']) {
+      await act(async () => {
+        nativeProps().onShouldStartLoadWithRequest(nativeEvent({ url, lockIdentifier: 4 }));
+      });
+      expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(false, 4);
+    }
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+    expect(events.onLinkNeedsApp).not.toHaveBeenCalled();
+  });
+});
+
 describe('native controller', () => {
   it('sends reload and go-back as commands to the native view', async () => {
     const events = spyEvents();
@@ -249,6 +371,19 @@ describe('native web view under the portal screen', () => {
     expect(screen.getByText('Preview PDF')).toBeOnTheScreen();
     expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 9);
     expect(native.mounts).toBe(1);
+  });
+
+  it('says so at the foot of the page when no app takes a link for another app', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    render(<MyApp />);
+    fire('onLoadingFinish');
+    await act(async () => {
+      nativeProps().onShouldStartLoadWithRequest(
+        nativeEvent({ url: 'intent://sign#Intent;scheme=idapp;end', lockIdentifier: 8 }),
+      );
+    });
+    expect(screen.getByTestId('notice-text')).toHaveTextContent(NO_APP_TEXT);
+    expect(screen.queryByText('Preview PDF')).toBeNull();
   });
 
   it('takes the indicator away when a link becomes a download: progress 10 and 100, no page finished', () => {

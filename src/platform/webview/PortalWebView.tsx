@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useCallback, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 // The package's entry only: Metro resolves it through the "react-native" field
 // (src/), Jest through "main" (lib/), and the wrapper then brings its own
 // native view module. A deep import of lib/ beside it would put a second
@@ -16,6 +16,7 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { addressKind, handOff, type HandOffSteps } from './handOff';
 import type {
   DocumentNotSavedReason,
   PortalWebViewProps,
@@ -40,12 +41,46 @@ const renderNoLoadingView = () => null as unknown as ReactElement;
 const SHOWN_DATA_TYPE = /^data:(text\/html|text\/plain|image\/[\w.+-]+)?[;,]/i;
 
 /**
- * The wrapper sends a main-frame request whose scheme is not on this list to
- * Linking and never to the hook (WebViewShared.tsx,
- * createOnShouldStartLoadWithRequest): blob: and data: documents must reach
- * the hook to be told apart; tel:, mailto: and the like still go to the phone's apps.
+ * Every address reaches the handler below, which sorts it (handOff.ts). With
+ * a narrower list the wrapper would send the rest to Linking.canOpenURL and
+ * drop it when that is false (WebViewShared.tsx,
+ * createOnShouldStartLoadWithRequest), as it is for any app the manifest's
+ * queries do not name (IntentModule.kt: resolveActivity is filtered by package
+ * visibility): an ID app's sign-in link would do nothing.
  */
-const ORIGIN_WHITELIST = ['http://*', 'https://*', 'blob:*', 'data:*'];
+const ORIGIN_WHITELIST = ['*'];
+
+/** What the web view loads itself: what the wrapper's default list passes, and blob: and data: documents. */
+const LOADED_BY_VIEW = /^(https?:\/\/|blob:|data:|about:blank)/i;
+
+/**
+ * tel:, mailto:, sms: and geo: go where the wrapper sends an address outside
+ * its list (WebViewShared.tsx): the manifest's queries name them, so
+ * canOpenURL tells whether the phone has an app for them.
+ */
+function openWithPhoneApp(url: string): void {
+  Linking.canOpenURL(url)
+    .then((supported) => {
+      if (supported) return Linking.openURL(url);
+      console.warn(`Can't open url: ${url}`);
+      return undefined;
+    })
+    .catch((error: unknown) => console.warn('Error opening URL: ', error));
+}
+
+/**
+ * IntentModule.openURL starts ACTION_VIEW with the plain address whatever the
+ * manifest's queries say (startActivity is not filtered by package
+ * visibility), and rejects when no activity takes it.
+ */
+async function openInOtherApp(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Tells when a load ends as a download the web view's downloader drops. A
@@ -110,6 +145,20 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUr
   // commits nothing: no start, no finish, no error, only progress 10 and 100
   // (RNCWebViewClient: onPageStarted and doUpdateVisitedHistory never come).
   let reloadUnanswered = false;
+  // A new page of the view's history, which the view loads without asking the hook.
+  const loadPage = (url: string) => {
+    parked = undefined;
+    drops.asked(url);
+    load(url);
+  };
+  const handOffSteps: HandOffSteps = {
+    openApp: openInOtherApp,
+    // The fallback stands for the link the resident tapped: the hook is asked, as for a link.
+    openInView: (url) => {
+      if (events.onNavigationRequest({ url, isMainFrame: true }) === 'allow') loadPage(url);
+    },
+    noApp: () => events.onLinkNeedsApp?.(),
+  };
 
   return {
     attach(view: WebView | null) {
@@ -135,11 +184,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUr
           return canGoBack.current;
         },
         goBack: async () => view.goBack(),
-        load: async (url) => {
-          parked = undefined;
-          drops.asked(url);
-          load(url);
-        },
+        load: async (url) => loadPage(url),
       } satisfies WebViewController);
     },
     onNavigationStateChange(state: WebViewNavigation) {
@@ -179,6 +224,18 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUr
       events.onResourceError(event.nativeEvent.description, event.nativeEvent.url);
     },
     onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean {
+      // Addresses for other apps never load here and never reach the hook.
+      const kind = addressKind(request.url);
+      if (kind === 'phone-app') {
+        openWithPhoneApp(request.url);
+        return false;
+      }
+      if (kind === 'hand-off') {
+        void handOff(request.url, handOffSteps);
+        return false;
+      }
+      // The view's own, never loaded as a page (about:srcdoc, say): blocked, as the wrapper's list did.
+      if (!LOADED_BY_VIEW.test(request.url)) return false;
       const isMainFrame = request.isTopFrame ?? true;
       if (/^(blob|data):/i.test(request.url)) {
         // A frame's own document is the page's business; only the view's page can become a download.

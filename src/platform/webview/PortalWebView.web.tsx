@@ -1,6 +1,7 @@
 import { memo, type ReactElement, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { addressKind, handOff } from './handOff';
 import type { PortalWebViewProps, WebViewConfig, WebViewController, WebViewEvents } from './types';
 import { useStableEvents } from './useStableEvents';
 
@@ -52,6 +53,11 @@ const ignore = () => {};
 
 function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** Whether a frame of the portal's own frame tree has this name (named targets reuse it). */
@@ -288,6 +294,11 @@ class FrameWatcher {
       const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
       if (!link || !clickOpensWindow(event, link, portal)) return;
       const url = (link as HTMLAnchorElement).href;
+      if (addressKind(url) === 'hand-off') {
+        event.preventDefault();
+        this.root.handOff(url);
+        return;
+      }
       if (!isWebAddress(url)) return;
       event.preventDefault();
       this.root.openWindow(url);
@@ -300,14 +311,32 @@ class FrameWatcher {
       const name = (target ?? '').trim().toLowerCase() || '_blank';
       if (!portal || !opensWindow(name, portal)) return open.call(win, url, target, features);
       const address = url === undefined || String(url) === '' ? '' : new URL(String(url), doc.baseURI).href;
-      if (address !== '' && !isWebAddress(address) && address !== 'about:blank')
+      const handsOff = addressKind(address) === 'hand-off';
+      if (address !== '' && !isWebAddress(address) && address !== 'about:blank' && !handsOff)
         return open.call(win, url, target, features);
+      if (handsOff) {
+        if (win.navigator.userActivation?.isActive) this.root.handOff(address);
+        return null;
+      }
       // The phone lets a page open a window only from a user's action
       // (javaScriptCanOpenWindowsAutomatically is off), and a blank one shows nothing.
       if (!win.navigator.userActivation?.isActive || !isWebAddress(address)) return null;
       this.root.openWindow(address);
       return null;
     };
+  }
+
+  /**
+   * A link for another app. No app answers in a browser (the desktop's own
+   * programs are not the phone's), so the fallback page opens in this frame,
+   * asked of the hook as a link is, and without one the resident is told.
+   */
+  handOff(url: string): void {
+    void handOff(url, {
+      openApp: async () => false,
+      openInView: (page) => this.openWindow(page),
+      noApp: () => this.events.onLinkNeedsApp?.(),
+    });
   }
 
   /** A new-window request, answered by the navigation hook and opened in this frame. */
@@ -324,8 +353,14 @@ class FrameWatcher {
   }
 
   private onNavigate(event: NavigateEvent): void {
-    // Addresses of other schemes (tel:, mailto:…) load nothing in the frame and
-    // never reach the hook on the phone either: the browser handles them.
+    if (addressKind(event.destination.url) === 'hand-off') {
+      // Kept from the browser, which would hand it to a program of the desktop's.
+      if (event.cancelable) event.preventDefault();
+      this.root.handOff(event.destination.url);
+      return;
+    }
+    // tel:, mailto:, sms: and geo: load nothing in the frame and never reach
+    // the hook on the phone either: the browser handles them.
     if (event.hashChange || !isWebAddress(event.destination.url)) return;
     const asks = event.info !== ANSWERED;
     if (asks && (event.navigationType === 'push' || event.navigationType === 'replace')) {
@@ -357,7 +392,8 @@ class FrameWatcher {
    * reports it, with progress 100 and no page finished.
    */
   endedWithoutDocument(url: string): void {
-    if (!this.isMainFrame || !this.loadUnderWay || url !== this.lastDestination) return;
+    // The server never sees a fragment: a link to "x.pdf#page=2" ends as "x.pdf".
+    if (!this.isMainFrame || !this.loadUnderWay || url !== withoutFragment(this.lastDestination)) return;
     this.loadUnderWay = false;
     this.lastDestination = this.destinationBefore;
     cancelAnimationFrame(this.following);

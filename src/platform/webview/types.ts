@@ -44,6 +44,11 @@ export interface WebViewEvents {
    * form, which the downloader would ask for again without the form. Once per attempt.
    */
   onDocumentNotSaved?(reason: DocumentNotSavedReason): void;
+  /**
+   * A link for another app (an intent: link, a custom scheme) that no app on
+   * the device took, with no fallback page to show instead.
+   */
+  onLinkNeedsApp?(): void;
 }
 
 export type DocumentNotSavedReason = 'made-by-page' | 'form-answer';

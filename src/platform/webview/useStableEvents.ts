@@ -19,6 +19,7 @@ export function useStableEvents(events: WebViewEvents): WebViewEvents {
     onResourceError: (description, url) => latest.current.onResourceError(description, url),
     onNavigationRequest: (request) => latest.current.onNavigationRequest(request),
     onDocumentNotSaved: (reason) => latest.current.onDocumentNotSaved?.(reason),
+    onLinkNeedsApp: () => latest.current.onLinkNeedsApp?.(),
   }));
   return stable;
 }
