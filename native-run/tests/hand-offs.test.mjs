@@ -76,6 +76,21 @@ for (const variant of VARIANTS) {
         notice: NO_APP,
       },
       {
+        // Another app would open what the page names from the phone's files.
+        name: 'a file or content address: no app is asked and nothing is said',
+        url: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fa.pdf',
+        apps: ['content://com.android.externalstorage.documents/document/primary%3ADownload%2Fa.pdf'],
+        opened: [],
+        page: START_URL,
+      },
+      {
+        name: 'an intent link for a file: its fallback page instead',
+        url: `intent:///sdcard/Download/a.pdf#Intent;scheme=file;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`,
+        apps: ['file:///sdcard/Download/a.pdf'],
+        opened: [],
+        page: FALLBACK,
+      },
+      {
         name: 'a bank app’s own scheme, the app on the phone',
         url: 'velmorabank://pay?ref=D-2',
         apps: ['velmorabank://pay?ref=D-2'],

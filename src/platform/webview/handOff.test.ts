@@ -18,7 +18,10 @@ describe('addressKind', () => {
     ['INTENT://sign#Intent;scheme=idapp;end', 'hand-off'],
     ['bankid:///?autostarttoken=7c1&redirect=null', 'hand-off'],
     ['market://details?id=org.id.app', 'hand-off'],
-    ['file:///sdcard/Download/a.pdf', 'hand-off'],
+    // The phone's files and content providers are never handed to an app by a page.
+    ['file:///sdcard/Download/a.pdf', 'view'],
+    ['content://com.android.contacts/contacts', 'view'],
+    ['CONTENT://media/external/images/media/1', 'view'],
     ['no scheme at all', 'view'],
   ])('%s is %s', (url, kind) => {
     expect(addressKind(url)).toBe(kind);
@@ -43,6 +46,12 @@ describe('readHandOff', () => {
       { storePage: 'market://details?id=org.id.app' },
     ],
     ['an empty scheme', 'intent://sign#Intent;scheme=;end', {}],
+    [
+      'a file or content target: only the fallbacks',
+      `intent:///sdcard/Download/a.pdf#Intent;scheme=file;package=com.example.reader;S.browser_fallback_url=${FALLBACK};end`,
+      { fallback: 'https://id.example/get?x=1', storePage: 'market://details?id=com.example.reader' },
+    ],
+    ['a content target', 'intent://com.android.contacts/contacts#Intent;scheme=Content;end', {}],
     ['a scheme that is no scheme', 'intent://sign#Intent;scheme=java%20script;end', {}],
     ['a percent-encoded scheme', 'intent://sign#Intent;scheme=id%61pp;end', { target: 'idapp://sign' }],
     ['no "//" in the rest', 'intent:sign?t=1#Intent;scheme=idapp;end', { target: 'idapp:sign?t=1' }],

@@ -14,6 +14,10 @@
 export type AddressKind = 'view' | 'phone-app' | 'hand-off';
 
 const VIEW_SCHEMES = new Set(['http', 'https', 'blob', 'data', 'about', 'javascript']);
+// The phone's own files and other apps' content providers: a web page never
+// hands these to another app (a hidden frame could have one open a file the
+// page names), so they stay with the view, which does not load them.
+const LOCAL_SCHEMES = new Set(['file', 'content']);
 const PHONE_APP_SCHEMES = new Set(['tel', 'mailto', 'sms', 'geo']);
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
@@ -21,7 +25,7 @@ const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 export function addressKind(url: string): AddressKind {
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
   // Not an address with a scheme: nothing another app could take.
-  if (scheme === undefined || VIEW_SCHEMES.has(scheme)) return 'view';
+  if (scheme === undefined || VIEW_SCHEMES.has(scheme) || LOCAL_SCHEMES.has(scheme)) return 'view';
   return PHONE_APP_SCHEMES.has(scheme) ? 'phone-app' : 'hand-off';
 }
 
@@ -115,7 +119,9 @@ export function parseIntentLink(url: string): HandOff {
     if (name === 'package') packageName = value;
   }
   const handOff: HandOff = {};
-  if (scheme !== undefined && VALID_SCHEME.test(scheme)) handOff.target = `${scheme}:${rest}`;
+  if (scheme !== undefined && VALID_SCHEME.test(scheme) && !LOCAL_SCHEMES.has(scheme.toLowerCase())) {
+    handOff.target = `${scheme}:${rest}`;
+  }
   const page = webAddress(fallback);
   if (page) handOff.fallback = page;
   if (packageName !== undefined && PACKAGE_NAME.test(packageName)) {
