@@ -3,7 +3,7 @@
 // between slots, one page per wheel turn), its links work (web links in a new
 // tab that cannot reach back, page links jump), the body keeps clear of the
 // system bars, and a body that is not a PDF gets the text that fits it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +22,10 @@ import {
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(2000).fill(0)]);
 const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
 const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+const PROTECTED = readFileSync(new URL('../test-documents/protected.pdf', import.meta.url));
+const GUIDE = buildGuidePdf();
+const PASSWORD_TEXT = /^This document is protected by a password, so it cannot be shown here\./;
+const UNREADABLE_TEXT = 'This document cannot be shown: its file could not be read.';
 
 /**
  * `portalDir`: the worker's portal, a folder of files its server serves;
@@ -58,6 +62,12 @@ const test = base.extend(
           { file: 'picture.pdf', body: PNG },
           { file: 'notes.pdf', body: 'Opening hours: 8 to 12\n' },
           { file: 'signin.pdf', body: '<!doctype html><title>Sign in</title><form></form>' },
+          { file: 'protected.pdf', body: PROTECTED },
+          // A PDF's first line, then nothing a reader can use.
+          { file: 'damaged.pdf', body: `%PDF-1.4\n${'garbage '.repeat(200)}\n` },
+          // Whole as the server sends it (its length matches), but the file stops halfway.
+          { file: 'cut-short.pdf', body: GUIDE.subarray(0, Math.floor(GUIDE.length / 2)) },
+          { file: 'cut-early.pdf', body: GUIDE.subarray(0, 200) },
         ];
         for (const { file, body } of links) writeFileSync(path.join(portal, 'docs', file), body);
         writeFileSync(path.join(portal, 'help.html'), '<!doctype html><title>Help</title><h1>Help</h1>');
@@ -181,6 +191,22 @@ for (const [file, what, text] of [
     await expect(page.locator(STATUS, { hasText: text })).toBeVisible();
   });
 }
+
+test.describe('a document the viewer cannot draw ends in a sentence in the error row', () => {
+  for (const [file, what, text] of [
+    ['protected.pdf', 'protected by a password', PASSWORD_TEXT],
+    ['damaged.pdf', 'damaged past reading', UNREADABLE_TEXT],
+    ['cut-early.pdf', 'cut short before its first page', UNREADABLE_TEXT],
+    // pdf.js cannot rebuild the page tree of this one: no page, and no lasting percentage either.
+    ['cut-short.pdf', 'cut short halfway', UNREADABLE_TEXT],
+  ]) {
+    test(`a document ${what}`, async ({ app: { page } }) => {
+      await openDocument(page, file);
+      await expect(page.locator(STATUS)).toHaveText(text);
+      await expect(page.locator(VIEWER)).toHaveCount(0);
+    });
+  }
+});
 
 test('the document keeps clear of the navigation bar and the sides, as on the phone', async ({
   browser,
