@@ -176,8 +176,7 @@ test('the preview’s title and body text are drawn in Roboto, as on the phone',
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
     return fonts.map((font) => ({ family: font.familyName, custom: font.isCustomFont }));
   };
-  expect(await fontsOf(`[data-testid="${TITLE_ID}"]`)).toEqual([{ family: 'Roboto', custom: true }]);
+  // The families the files name themselves: the title is the phone's sans-serif-medium.
+  expect(await fontsOf(`[data-testid="${TITLE_ID}"]`)).toEqual([{ family: 'Roboto Medium', custom: true }]);
   expect(await fontsOf(STATUS)).toEqual([{ family: 'Roboto', custom: true }]);
-  // The title is the phone's sans-serif-medium: Roboto at 500.
-  expect(await previewTitle(page).evaluate((element) => getComputedStyle(element).fontWeight)).toBe('500');
 });
