@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { buildGuidePdf, buildLinksPdf } from '../preview/pdf.mjs';
 import {
+  backButton,
   clickInPortal,
   expect,
   previewTitle,
@@ -233,6 +234,40 @@ test('the document keeps clear of the navigation bar and the sides, as on the ph
         left: viewer.x,
         right: VIEWPORT.width - (viewer.x + viewer.width),
       }).toEqual({ bottom: expected.bottom, left: expected.left, right: expected.right });
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test('the back button sits 4 px in from the safe area’s leading edge, whichever side the navigation bar is on', async ({
+  browser,
+  previewServer,
+}) => {
+  const SIDEWAYS = { width: 915, height: 412 };
+  for (const [viewport, insets] of [
+    [VIEWPORT, { top: 24, bottom: 48, left: 0, right: 0 }],
+    // A phone turned to the left has its navigation bar on the right, turned to the right on the left.
+    [SIDEWAYS, { top: 24, bottom: 0, left: 0, right: 48 }],
+    [SIDEWAYS, { top: 24, bottom: 0, left: 48, right: 0 }],
+  ]) {
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      await page.goto(previewServer.url);
+      await openDocument(page, 'guide.pdf');
+      const back = await backButton(page).boundingBox();
+      const title = await previewTitle(page).boundingBox();
+      expect(back && title, 'the bar is on screen').toBeTruthy();
+      if (!back || !title) return;
+      const where = `${viewport.width}×${viewport.height}, insets ${JSON.stringify(insets)}`;
+      expect(back.x, `the back button's left edge at ${where}`).toBe(insets.left + 4);
+      expect(back.y, `under the status bar at ${where}`).toBeGreaterThanOrEqual(insets.top);
+      expect(title.x + title.width, `the title clear of the right inset at ${where}`).toBeLessThanOrEqual(
+        viewport.width - insets.right,
+      );
     } finally {
       await context.close();
     }
