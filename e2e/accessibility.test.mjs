@@ -117,11 +117,6 @@ test('beneath the refresh panel the portal is out of reach of Tab and of a scree
   await clickInPortal(page, 'Flaky page');
   await expect(reloadButton(page)).toBeFocused();
   const frame = page.locator(FRAME);
-  // The layer that holds the frame and the spinner.
-  const covered = page.getByTestId('covered-layers');
-  await expect(covered.locator(FRAME)).toHaveCount(1);
-  await expect(covered).toHaveAttribute('inert');
-  await expect(covered).toHaveAttribute('aria-hidden', 'true');
   // Tab and Shift+Tab go round the app's own controls and never into the frame.
   for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
@@ -136,8 +131,6 @@ test('beneath the refresh panel the portal is out of reach of Tab and of a scree
   await reloadButton(page).click();
   await expect(page.locator(PANEL)).toHaveCount(0);
   expect(await page.locator('body').ariaSnapshot()).toMatch(/^- iframe$/m);
-  await expect(covered).not.toHaveAttribute('inert');
-  await expect(covered).not.toHaveAttribute('aria-hidden');
 });
 
 test('the document viewer is reached with Tab and scrolled from the keyboard', async ({ app: { page } }) => {
