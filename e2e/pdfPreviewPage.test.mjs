@@ -245,12 +245,14 @@ test('the back button sits 4 px in from the safe area’s leading edge, whicheve
   previewServer,
 }) => {
   const SIDEWAYS = { width: 915, height: 412 };
-  for (const [viewport, insets] of [
+  /** @type {[{ width: number, height: number }, { top: number, bottom: number, left: number, right: number }][]} */
+  const cases = [
     [VIEWPORT, { top: 24, bottom: 48, left: 0, right: 0 }],
     // A phone turned to the left has its navigation bar on the right, turned to the right on the left.
     [SIDEWAYS, { top: 24, bottom: 0, left: 0, right: 48 }],
     [SIDEWAYS, { top: 24, bottom: 0, left: 48, right: 0 }],
-  ]) {
+  ];
+  for (const [viewport, insets] of cases) {
     const context = await browser.newContext({ viewport });
     try {
       const page = await context.newPage();
