@@ -24,6 +24,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Arra
 const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
 const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
 const PROTECTED = readFileSync(new URL('../test-documents/protected.pdf', import.meta.url));
+const RESTRICTED = readFileSync(new URL('../test-documents/restricted.pdf', import.meta.url));
 const GUIDE = buildGuidePdf();
 const PASSWORD_TEXT = /^This document is protected by a password, so it cannot be shown here\./;
 const UNREADABLE_TEXT = 'This document cannot be shown: its file could not be read.';
@@ -64,6 +65,7 @@ const test = base.extend(
           { file: 'notes.pdf', body: 'Opening hours: 8 to 12\n' },
           { file: 'signin.pdf', body: '<!doctype html><title>Sign in</title><form></form>' },
           { file: 'protected.pdf', body: PROTECTED },
+          { file: 'restricted.pdf', body: RESTRICTED },
           // A PDF's first line, then nothing a reader can use.
           { file: 'damaged.pdf', body: `%PDF-1.4\n${'garbage '.repeat(200)}\n` },
           // Whole as the server sends it (its length matches), but the file stops halfway.
@@ -193,7 +195,7 @@ for (const [file, what, text] of [
   });
 }
 
-test.describe('a document the viewer cannot draw ends in a sentence in the error row', () => {
+test.describe('a document the viewer cannot draw ends in a sentence in the error row, and only such a one', () => {
   for (const [file, what, text] of [
     ['protected.pdf', 'protected by a password', PASSWORD_TEXT],
     ['damaged.pdf', 'damaged past reading', UNREADABLE_TEXT],
@@ -207,6 +209,12 @@ test.describe('a document the viewer cannot draw ends in a sentence in the error
       await expect(page.locator(VIEWER)).toHaveCount(0);
     });
   }
+
+  test('a document encrypted with no password to open it (restrictions only) is drawn', async ({ app: { page } }) => {
+    await openDocument(page, 'restricted.pdf');
+    await waitForDrawn(page, 1);
+    await expect(page.locator(STATUS)).toHaveCount(0);
+  });
 });
 
 test('the document keeps clear of the navigation bar and the sides, as on the phone', async ({
