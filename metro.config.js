@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The browser preview serves Roboto's web font files as assets (src/platform/textFont/).
+config.resolver.assetExts.push('woff2');
+
 // Paper would bundle a whole icon set (its glyph map and font) as a fallback;
 // the app hands Paper its own icons, so that fallback is left out.
 const PAPER_ICON_FALLBACKS = new Set([

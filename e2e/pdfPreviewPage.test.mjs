@@ -3,12 +3,13 @@
 // between slots, one page per wheel turn), its links work (web links in a new
 // tab that cannot reach back, page links jump), the body keeps clear of the
 // system bars, and a body that is not a PDF gets the text that fits it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildGuidePdf, buildLinksPdf } from '../preview/pdf.mjs';
 import {
+  backButton,
   clickInPortal,
   expect,
   previewTitle,
@@ -22,6 +23,11 @@ import {
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(2000).fill(0)]);
 const NOT_PDF = 'The portal sent a file that is not a PDF document, so it cannot be shown here.';
 const PAGE = 'The portal sent a web page instead of the document. Sign in to the portal, then open it again.';
+const PROTECTED = readFileSync(new URL('../test-documents/protected.pdf', import.meta.url));
+const RESTRICTED = readFileSync(new URL('../test-documents/restricted.pdf', import.meta.url));
+const GUIDE = buildGuidePdf();
+const PASSWORD_TEXT = /^This document is protected by a password, so it cannot be shown here\./;
+const UNREADABLE_TEXT = 'This document cannot be shown: its file could not be read.';
 
 /**
  * `portalDir`: the worker's portal, a folder of files its server serves;
@@ -58,6 +64,13 @@ const test = base.extend(
           { file: 'picture.pdf', body: PNG },
           { file: 'notes.pdf', body: 'Opening hours: 8 to 12\n' },
           { file: 'signin.pdf', body: '<!doctype html><title>Sign in</title><form></form>' },
+          { file: 'protected.pdf', body: PROTECTED },
+          { file: 'restricted.pdf', body: RESTRICTED },
+          // A PDF's first line, then nothing a reader can use.
+          { file: 'damaged.pdf', body: `%PDF-1.4\n${'garbage '.repeat(200)}\n` },
+          // Whole as the server sends it (its length matches), but the file stops halfway.
+          { file: 'cut-short.pdf', body: GUIDE.subarray(0, Math.floor(GUIDE.length / 2)) },
+          { file: 'cut-early.pdf', body: GUIDE.subarray(0, 200) },
         ];
         for (const { file, body } of links) writeFileSync(path.join(portal, 'docs', file), body);
         writeFileSync(path.join(portal, 'help.html'), '<!doctype html><title>Help</title><h1>Help</h1>');
@@ -182,6 +195,28 @@ for (const [file, what, text] of [
   });
 }
 
+test.describe('a document the viewer cannot draw ends in a sentence in the error row, and only such a one', () => {
+  for (const [file, what, text] of [
+    ['protected.pdf', 'protected by a password', PASSWORD_TEXT],
+    ['damaged.pdf', 'damaged past reading', UNREADABLE_TEXT],
+    ['cut-early.pdf', 'cut short before its first page', UNREADABLE_TEXT],
+    // pdf.js cannot rebuild the page tree of this one: no page, and no lasting percentage either.
+    ['cut-short.pdf', 'cut short halfway', UNREADABLE_TEXT],
+  ]) {
+    test(`a document ${what}`, async ({ app: { page } }) => {
+      await openDocument(page, file);
+      await expect(page.locator(STATUS)).toHaveText(text);
+      await expect(page.locator(VIEWER)).toHaveCount(0);
+    });
+  }
+
+  test('a document encrypted with no password to open it (restrictions only) is drawn', async ({ app: { page } }) => {
+    await openDocument(page, 'restricted.pdf');
+    await waitForDrawn(page, 1);
+    await expect(page.locator(STATUS)).toHaveCount(0);
+  });
+});
+
 test('the document keeps clear of the navigation bar and the sides, as on the phone', async ({
   browser,
   previewServer,
@@ -207,6 +242,42 @@ test('the document keeps clear of the navigation bar and the sides, as on the ph
         left: viewer.x,
         right: VIEWPORT.width - (viewer.x + viewer.width),
       }).toEqual({ bottom: expected.bottom, left: expected.left, right: expected.right });
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test('the back button sits 4 px in from the safe area’s leading edge, whichever side the navigation bar is on', async ({
+  browser,
+  previewServer,
+}) => {
+  const SIDEWAYS = { width: 915, height: 412 };
+  /** @type {[{ width: number, height: number }, { top: number, bottom: number, left: number, right: number }][]} */
+  const cases = [
+    [VIEWPORT, { top: 24, bottom: 48, left: 0, right: 0 }],
+    // A phone turned to the left has its navigation bar on the right, turned to the right on the left.
+    [SIDEWAYS, { top: 24, bottom: 0, left: 0, right: 48 }],
+    [SIDEWAYS, { top: 24, bottom: 0, left: 48, right: 0 }],
+  ];
+  for (const [viewport, insets] of cases) {
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      await page.goto(previewServer.url);
+      await openDocument(page, 'guide.pdf');
+      const back = await backButton(page).boundingBox();
+      const title = await previewTitle(page).boundingBox();
+      expect(back && title, 'the bar is on screen').toBeTruthy();
+      if (!back || !title) return;
+      const where = `${viewport.width}×${viewport.height}, insets ${JSON.stringify(insets)}`;
+      expect(back.x, `the back button's left edge at ${where}`).toBe(insets.left + 4);
+      expect(back.y, `under the status bar at ${where}`).toBeGreaterThanOrEqual(insets.top);
+      expect(title.x + title.width, `the title clear of the right inset at ${where}`).toBeLessThanOrEqual(
+        viewport.width - insets.right,
+      );
     } finally {
       await context.close();
     }

@@ -1,12 +1,16 @@
 // The states a resident meets, reached on the phone's own bundle in the
 // recorded runtime as the phone's native side would reach them: the geometry
 // tests and `npm run screens` both start from here.
+import { readFileSync } from 'node:fs';
+
 import { appInfo, byTestId, findAll, origin as ORIGIN, START_URL, startApp } from './flows.mjs';
 
 export { ORIGIN, START_URL };
 export const PDF_URL = `${ORIGIN}/documents/permit-7.pdf`;
 /** A document on a host the phone cannot resolve: the download fails and says so. */
 export const UNREACHABLE_PDF_URL = 'https://unreachable.velmora.example/documents/permit-7.pdf';
+/** A document protected by a password (test-documents/README.md): the viewer, given none, cannot draw it. */
+export const PROTECTED_PDF_URL = `${ORIGIN}/documents/permit-7-protected.pdf`;
 
 /** @typedef {{ files: Map<string, Uint8Array>, modified: Map<string, number> }} Disk */
 
@@ -66,6 +70,10 @@ async function preview(app, url, until) {
     const body = new Uint8Array(4000).fill(0x20);
     body.set(new TextEncoder().encode('%PDF-1.7\n'));
     app.native.blob.serve(url, { headers: { 'Content-Type': 'application/pdf' }, body, chunks: 4, chunkMs: 150 });
+  }
+  if (url === PROTECTED_PDF_URL) {
+    const body = new Uint8Array(readFileSync(new URL('../test-documents/protected.pdf', import.meta.url)));
+    app.native.blob.serve(url, { headers: { 'Content-Type': 'application/pdf' }, body, chunks: 2, chunkMs: 100 });
   }
   app.native.web.live().navigate(url);
   await runUntil(app, until, `the preview of ${url}`);
@@ -188,6 +196,11 @@ export const STATES = [
       preview(app, UNREACHABLE_PDF_URL, (a) =>
         texts(a).some((text) => /[a-z]{3,}/i.test(text) && text !== 'Preview PDF'),
       ),
+  },
+  {
+    name: 'viewer-error',
+    title: 'preview, a document the viewer cannot draw (protected by a password)',
+    reach: (app) => preview(app, PROTECTED_PDF_URL, (a) => texts(a).some((text) => /password/.test(text))),
   },
   {
     name: 'viewer',

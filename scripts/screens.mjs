@@ -23,6 +23,7 @@ const USAGE = `Usage: npm run screens -- [--out DIR] [--zoom N]
 const SCREENS = [
   makeScreen({ name: 'phone-412x915', width: 412, height: 915, scale: 2.625 }),
   makeScreen({ name: 'landscape-915x412', width: 915, height: 412, scale: 2.625, navigationBarEdge: 'right' }),
+  makeScreen({ name: 'landscape-left-915x412', width: 915, height: 412, scale: 2.625, navigationBarEdge: 'left' }),
   // The small phone at the largest font size: where text runs out of room first.
   makeScreen({ name: 'small-360x640-font2', width: 360, height: 640, scale: 2, fontScale: 2 }),
 ];

@@ -20,7 +20,7 @@ export interface Launch {
 
 /** The sentence for a photo or video the camera took while Android ended the app. */
 export function missedCaptureText(kind: 'photo' | 'video'): string {
-  return `Your ${kind} was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.`;
+  return `The app closed while the camera was open, so your ${kind} was not attached. Please take it again.`;
 }
 
 /**

@@ -18,6 +18,7 @@ import { removeCapturedFiles } from './platform/fileChooser/fileChooser';
 import { requestStoragePermission } from './platform/permission/permission';
 import { prefetchWhenIdle } from './platform/prefetch/prefetch';
 import { removeServiceWorkers } from './platform/serviceWorkers/serviceWorkers';
+import { declareTextFont } from './platform/textFont/textFont';
 import { systemBack } from './platform/systemBack/systemBack';
 import { setWebContentsDebuggingEnabled } from './platform/webview/processSettings';
 import { paperSettings } from './icons';
@@ -44,6 +45,8 @@ export async function main(): Promise<void> {
   // cache still go before the first download, which starts this itself if it
   // comes first and waits for it.
   afterFirstFrame(() => {
+    // Before any text of the app's own: the portal's first frame has none.
+    declareTextFont();
     void removeLeftoverDownloads();
     // Camera photos of an earlier run's file inputs, which no page can still send.
     void removeCapturedFiles();

@@ -99,9 +99,11 @@ function drawText(box) {
   const fill = colour(typeof box.props.color === 'number' ? box.props.color : 0xff000000 | 0);
   const align = box.props.textAlign ?? 'left';
   let out = '';
+  // Inside the text view's padding, as Android draws it.
+  const { x: left, y: top, width } = text.inset;
   text.lines.forEach((line, i) => {
-    const x = align === 'center' ? (box.width - line.width) / 2 : align === 'right' ? box.width - line.width : 0;
-    const y = text.firstBaseline + i * text.lineHeight;
+    const x = left + (align === 'center' ? (width - line.width) / 2 : align === 'right' ? width - line.width : 0);
+    const y = top + text.firstBaseline + i * text.lineHeight;
     out += `<path d="${textPath(text.font, line.text, x, y, text.size)}" fill="${fill}"/>`;
   });
   return out;

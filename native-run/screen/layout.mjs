@@ -29,7 +29,7 @@ import { layoutText } from './text.mjs';
  *   node: HostNode, viewName: string, props: Record<string, any>,
  *   x: number, y: number, width: number, height: number,
  *   parent: Box | null, children: Box[], clip: Rect,
- *   text?: import('./text.mjs').TextLayout & { content: string, style: Record<string, any> },
+ *   text?: import('./text.mjs').TextLayout & { content: string, style: Record<string, any>, inset: { x: number, y: number, width: number } },
  * }} Box
  *   x, y: the frame's top left in the window, in dp, before transforms; `children` in drawing
  *   order; `clip`: the part of the window the ancestors' `overflow: hidden` leave it
@@ -327,8 +327,16 @@ export function layoutTree(roots, screen) {
       if (node.props.display === 'none') return null;
       const text = paragraphs.get(node);
       if (text) {
-        // At the frame's width: Yoga may have measured at others, or not at all (a fixed size).
-        box.text = { ...layoutText(text.content, text.style, box.width + 1e-3, screen.fontScale), ...text };
+        // At the frame's width less its padding, where the text is drawn: Yoga
+        // may have measured at others, or not at all (a fixed size).
+        const yoga = entry.yoga;
+        const inset = { x: yoga.getComputedPadding(Edge.Left), y: yoga.getComputedPadding(Edge.Top) };
+        const width = box.width - inset.x - yoga.getComputedPadding(Edge.Right);
+        box.text = {
+          ...layoutText(text.content, text.style, width + 1e-3, screen.fontScale),
+          ...text,
+          inset: { ...inset, width },
+        };
       }
       byTag.set(node.tag, box);
       const inner = node.props.overflow === 'hidden' || node.props.overflow === 'scroll' ? intersect(clip, box) : clip;

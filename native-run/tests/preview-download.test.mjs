@@ -2,7 +2,10 @@
 // library's events and answers, the PDF view, its links, and the ways to
 // close it; in the release bundle, the preview as a page of the stack.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+
+import { buildGuidePdf } from '../../preview/pdf.mjs';
 
 import { backPress, findAll, origin, webView, webViewCommands } from '../flows.mjs';
 import {
@@ -238,6 +241,59 @@ for (const variant of VARIANTS) {
         assert.deepEqual(app.problems, [`topChange was sent to view ${pdf.tag}, which has been dropped`]);
       } finally {
         app.dispose();
+      }
+    });
+
+    describe('a document the viewer cannot draw ends in a sentence where the figure was, never in a blank body', () => {
+      const guide = buildGuidePdf();
+      const testDocument = (name) => readFileSync(new URL(`../../test-documents/${name}`, import.meta.url));
+      /** @type {{ what: string, body: Uint8Array, sentence?: RegExp, pages?: number }[]} */
+      const documents = [
+        {
+          what: 'protected by a password',
+          body: testDocument('protected.pdf'),
+          sentence:
+            /^This document is protected by a password, so it cannot be shown here\. If the phone saved a copy in Downloads, a PDF app can open it with the password\.$/,
+        },
+        // Encrypted with an empty user password: restrictions only, which PDFium opens with none.
+        { what: 'restricted but without a password to open it', body: testDocument('restricted.pdf'), pages: 4 },
+        {
+          what: 'cut short halfway, its length whole',
+          body: guide.subarray(0, guide.length / 2),
+          sentence: /^This document cannot be shown: its file could not be read\.$/,
+        },
+        { what: 'whole', body: guide, pages: 4 },
+      ];
+      for (const { what, body, sentence, pages } of documents) {
+        it(`a document ${what}`, async () => {
+          const app = await launch();
+          try {
+            await openPreview(app, { body: new Uint8Array(body), waitForViewer: false });
+            for (let i = 0; i < 20 && !statusText(app) && findAll(app, 'RNPDFPdfView').length === 0; i++)
+              await app.advance(50);
+            await app.advance(200);
+            const reports = app.viewEvents
+              .filter(({ viewName }) => viewName === 'RNPDFPdfView')
+              .map(({ payload }) => payload.message);
+            if (sentence) {
+              assert.match(statusText(app)?.words ?? '', sentence);
+              assert.equal(reports.length, 1, `one report of PDFium's: ${reports}`);
+              assert.match(reports[0] ?? '', /^error\|/);
+              assert.equal(findAll(app, 'RNPDFPdfView').length, 0, 'the viewer makes way for the sentence');
+              // The file stays until the page closes, which deletes it.
+              assert.equal(documentFiles(app).length, 1);
+              await pressBack(app);
+              assert.deepEqual(documentFiles(app), []);
+            } else {
+              assert.deepEqual(reports, [`loadComplete|${pages}|612.0|792.0|[]`]);
+              assert.equal(findAll(app, 'RNPDFPdfView').length, 1);
+              assert.equal(statusText(app), undefined);
+            }
+            assertClean(app, [EXPECTED.pdfLine(EXPECTED.pdfUrl)]);
+          } finally {
+            app.dispose();
+          }
+        });
       }
     });
 

@@ -9,6 +9,7 @@ import { before, describe, it } from 'node:test';
 import { buildAndroidBundle } from '../bundle.mjs';
 import {
   appInfo,
+  backPress,
   byTestId,
   findAll,
   navigation,
@@ -31,15 +32,11 @@ const statePath = `/data/user/0/${appInfo.androidPackage}/files/activity-state.j
 const MINUTE = 60_000;
 
 const TEXT = {
-  missedPhoto:
-    'Your photo was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
-  missedVideo:
-    'Your video was not attached, because the phone closed the app while the camera was open: please take it again with the form’s file button.',
-  madeByPage:
-    'This document could not be saved: the page made it itself, and the phone’s downloader can only fetch documents from the portal’s server.',
+  missedPhoto: 'The app closed while the camera was open, so your photo was not attached. Please take it again.',
+  missedVideo: 'The app closed while the camera was open, so your video was not attached. Please take it again.',
+  madeByPage: 'This document could not be saved, because the page made it itself.',
   refresh: 'The page could not be loaded. Reload the page with the button in the middle.',
-  formAnswer:
-    'This document could not be saved: it is the answer to a form, and the phone’s downloader asks the portal for it again without the form.',
+  formAnswer: 'This document could not be saved, because it is the answer to a form you sent.',
 };
 
 const VARIANTS = [
@@ -541,6 +538,53 @@ for (const variant of VARIANTS) {
         });
       }
 
+      it('TalkBack reaches neither the page nor its spinner beneath the panel, and both once refresh takes it away', async () => {
+        const app = await launch({ pages: { [START_URL]: { error: failures[0][1] } } });
+        try {
+          await app.advance(100);
+          assert.ok(byTestId(app, 'refresh-panel'));
+          // View.IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS on the web view's layer, which holds the spinner too.
+          assert.deepEqual(reachable(app), { webView: false, spinner: false, reload: true });
+          app.native.web.serve(START_URL, { title: 'Sign in', loadMs: 2000 });
+          await press(app, byLabel(app, 'Reload the page'));
+          await app.advance(16);
+          assert.equal(byTestId(app, 'refresh-panel'), undefined);
+          assert.deepEqual(reachable(app), { webView: true, spinner: true, reload: false });
+          clean(app);
+        } finally {
+          app.dispose();
+        }
+      });
+
+      it('reads the panel out once for each failure, not again when a preview page opens and closes over it', async () => {
+        const document = `${origin}/documents/permit-7.pdf`;
+        const app = await launch({ pages: { [`${origin}/permits/12`]: { error: failures[0][1] } } });
+        try {
+          await app.advance(100);
+          await navigate(app, `${origin}/permits/12`);
+          assert.ok(byTestId(app, 'refresh-panel'));
+          assert.deepEqual(announcements(app), [TEXT.refresh]);
+          // The back action steps back beneath the panel; a script there opens a document.
+          await backPress(app);
+          app.native.blob.serve(document, { headers: { 'Content-Type': 'application/pdf' }, body: onePagePdf() });
+          await navigate(app, document);
+          for (let i = 0; i < 40 && findAll(app, 'RNPDFPdfView').length === 0; i++) await app.advance(50);
+          assert.equal(findAll(app, 'RNPDFPdfView').length, 1, 'the preview over the panel');
+          await backPress(app);
+          await app.advance(500);
+          assert.equal(findAll(app, 'RNPDFPdfView').length, 0);
+          assert.ok(byTestId(app, 'refresh-panel'), 'the panel stays');
+          assert.deepEqual(announcements(app), [TEXT.refresh], 'read out once');
+          // A new failure, after refresh: read out again.
+          await press(app, byLabel(app, 'Reload the page'));
+          await navigate(app, `${origin}/permits/12`);
+          assert.deepEqual(announcements(app), [TEXT.refresh, TEXT.refresh]);
+          clean(app, [`this is PDF: ${document}`, 'onwill goback']);
+        } finally {
+          app.dispose();
+        }
+      });
+
       it('a certificate error of a sub-resource leaves the page on screen', async () => {
         const app = await launch();
         try {
@@ -603,6 +647,40 @@ const sourcesSent = (app) =>
     .map(({ props }) => ({ uri: props.newSource.uri }));
 
 const byLabel = (app, label) => findAll(app, '*').find((node) => node.props.accessibilityLabel === label);
+
+/**
+ * Whether TalkBack reaches the web view, the spinner and the reload button:
+ * none of their ancestors (nor they) hides its descendants.
+ */
+function reachable(app) {
+  /** The nodes from a root down to `target`, or none. */
+  const pathTo = (target) => {
+    const walk = (node, path) => {
+      if (node === target) return [...path, node];
+      for (const child of node.children) {
+        const found = walk(child, [...path, node]);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    for (const root of app.root ?? []) {
+      const found = walk(root, []);
+      if (found) return found;
+    }
+    return [];
+  };
+  const visible = (node) =>
+    Boolean(node) && pathTo(node).every((n) => n.props.importantForAccessibility !== 'no-hide-descendants');
+  return {
+    webView: visible(webView(app)),
+    spinner: visible(byTestId(app, 'loading-layer')),
+    reload: visible(byLabel(app, 'Reload the page')),
+  };
+}
+
+/** A small document PDFium draws. */
+const onePagePdf = () => new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Page >> endobj\ntrailer << >>\n%%EOF\n');
+
 
 const lines = (app) => app.consoleLines.map(({ text }) => text);
 /** Linking's calls that hand an address to another app. */

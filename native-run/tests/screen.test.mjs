@@ -58,6 +58,8 @@ const SCREENS = [
   // Android 14's largest font size, on the common phone and the small one.
   makeScreen({ ...PHONES[1], fontScale: 2 }),
   makeScreen({ ...PHONES[0], fontScale: 2 }),
+  // Turned the other way: the navigation bar on the left, in front of the app's leading edge.
+  makeScreen({ ...PHONES[2], navigationBarEdge: 'left', name: '915×412@1, navigation bar left' }),
 ];
 
 /**
@@ -92,7 +94,8 @@ const STATE_CHECKS = {
   loaded: (layout) => drawnOverPortal(layout, []),
   'refresh-panel': (layout, screen) => panelFaults(layout, screen),
   'refresh-panel-keyboard': (layout, screen) => [...panelFaults(layout, screen), keyboardFault(layout, screen)],
-  'photo-notice': (layout, screen) => noticeFaults(layout, screen, /^Your photo was not attached/),
+  'photo-notice': (layout, screen) =>
+    noticeFaults(layout, screen, /^The app closed while the camera was open, so your photo was not attached\./),
   'not-saved-notice': (layout, screen) => noticeFaults(layout, screen, /^This document could not be saved/),
   'not-saved-notice-keyboard': (layout, screen) => [
     ...noticeFaults(layout, screen, /^This document could not be saved/),
@@ -101,6 +104,7 @@ const STATE_CHECKS = {
   'no-app-notice': (layout, screen) => noticeFaults(layout, screen, /^This link needs an app/),
   'preview-downloading': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   'download-error': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
+  'viewer-error': (layout, screen) => bodyFaults(layout, screen, 'download-status-box', 'download-status'),
   viewer: (layout, screen) => {
     const pdf = find(layout, (box) => box.viewName === 'RNPDFPdfView');
     return pdf ? bodyFaults(layout, screen, pdf) : ['no PDF view'];
@@ -145,8 +149,10 @@ function keyboardFault(layout, screen) {
 }
 
 /**
- * The notice bar: its sentence whole, at the foot of the page with the
- * page's margin, and OK beside the sentence; nothing else over the page.
+ * The notice bar: its sentence whole (in two lines on a common phone at the
+ * default font size, as a snackbar's), at the foot of the page with the
+ * page's margin, OK beside the sentence, and at least half of the page in
+ * sight above it (a keyboard makes the page short); nothing else over the page.
  */
 function noticeFaults(layout, screen, sentence) {
   const bar = byTestId(layout, 'notice-bar');
@@ -166,6 +172,12 @@ function noticeFaults(layout, screen, sentence) {
       : `the notice bar ends at ${(bar.y + bar.height).toFixed(1)}, not 8 dp above the page's foot`,
     within(touchArea(ok), bar, px) ? null : `OK's touch area ${describeRect(touchArea(ok))} runs out of the bar`,
     ok.x >= text.x + text.width - px ? null : 'OK overlaps the sentence',
+    screen.fontScale > 1 || screen.width < 412 || (text.text?.allLines.length ?? 0) <= 2
+      ? null
+      : `the sentence takes ${text.text?.allLines.length} lines at font scale ${screen.fontScale}`,
+    bar.y - web.y >= web.height / 2 - px
+      ? null
+      : `the notice bar leaves ${(bar.y - web.y).toFixed(1)} of the page's ${web.height.toFixed(1)} dp in sight`,
     ...drawnOverPortal(layout, ['notice-bar']),
   ];
 }
@@ -182,15 +194,29 @@ function panelFaults(layout, screen) {
   ];
 }
 
-/** The preview's body lies between the app bar and the navigation bar, inside the safe area; its text is centred in it. */
+/**
+ * The preview's body lies between the app bar and the navigation bar, inside
+ * the safe area; its text is centred in it. The bar's back button sits 4 dp
+ * in from the safe area's leading edge (Paper's bar padding), and its title
+ * ends inside the safe area, whichever side a navigation bar is on.
+ */
 function bodyFaults(layout, screen, body, textId) {
   const bar = byTestId(layout, 'appbar-header-root-layer');
   const box = typeof body === 'string' ? byTestId(layout, body) : body;
-  if (!bar || !box) return [`no app bar or no body (${typeof body === 'string' ? body : label(body)})`];
+  const back = find(layout, (b) => b.props.accessibilityLabel === 'Back');
+  const title = byTestId(layout, 'appbar-content-title-text');
+  if (!bar || !box || !back || !title)
+    return [`no app bar with its back button and title, or no body (${typeof body === 'string' ? body : label(body)})`];
   const safe = safeArea(screen);
   const px = 1 / screen.scale;
   const faults = [
     bar.props.backgroundColor === BLUE ? null : `the app bar is ${bar.props.backgroundColor}, not the theme's blue`,
+    Math.abs(back.x - (safe.x + 4)) <= px
+      ? null
+      : `the back button is ${(back.x - safe.x).toFixed(1)} dp in from the safe area's leading edge, not 4`,
+    title.x + title.width <= safe.x + safe.width + px
+      ? null
+      : `the title ${describeRect(title)} runs past the safe area ${describeRect(safe)}`,
     box.y >= bar.y + bar.height - px ? null : `the body starts at ${box.y.toFixed(1)}, under the app bar`,
     within(box, { ...safe, y: bar.y + bar.height, height: safe.y + safe.height - (bar.y + bar.height) }, px)
       ? null

@@ -1,10 +1,22 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { downloadDocument } from '../platform/download/download';
 import type { LocalFile } from '../platform/download/types';
 import { PdfViewer, preparePdfViewer } from '../platform/pdfViewer/PdfViewer';
+import type { PdfViewerFailure } from '../platform/pdfViewer/types';
+
+/**
+ * What the body says of a document the viewer cannot draw. The web view
+ * downloads the same address beneath the preview, but whether the phone kept
+ * that copy is the system downloader's business: the sentence says "if".
+ */
+export const VIEWER_FAILURE_TEXT: Record<PdfViewerFailure, string> = {
+  password:
+    'This document is protected by a password, so it cannot be shown here. If the phone saved a copy in Downloads, a PDF app can open it with the password.',
+  unreadable: 'This document cannot be shown: its file could not be read.',
+};
 
 /**
  * The progress text: the share downloaded, in whole percent, halves rounded
@@ -70,7 +82,13 @@ export function DownloadView({ url }: { url: string }): ReactElement {
     };
   }, [url]);
 
-  if (display.kind === 'viewer') return <PdfViewer file={display.file} />;
+  // The viewer's failure takes the place of the viewer, in the same row as a download's.
+  const onViewerFailure = useCallback(
+    (failure: PdfViewerFailure) => setDisplay({ kind: 'text', text: VIEWER_FAILURE_TEXT[failure] }),
+    [],
+  );
+
+  if (display.kind === 'viewer') return <PdfViewer file={display.file} onFailure={onViewerFailure} />;
   return (
     <View style={styles.statusBox} testID="download-status-box">
       <Text testID="download-status" style={styles.statusText}>

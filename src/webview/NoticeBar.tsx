@@ -40,15 +40,20 @@ const styles = StyleSheet.create({
   frame: { ...StyleSheet.absoluteFill, padding: 8, justifyContent: 'flex-end' },
   bar: {
     flexShrink: 1,
+    // Over a page the keyboard has made short, the bar keeps to its lower
+    // half, so the field being filled in stays in sight; a longer sentence
+    // scrolls within it.
+    maxHeight: '50%',
     flexDirection: 'row',
     borderRadius: 4,
     paddingLeft: 16,
-    paddingVertical: 6,
     backgroundColor: '#323232',
     elevation: 6,
   },
   sentence: { flex: 1 },
   action: { alignSelf: 'center' },
   actionTarget: { minHeight: 48 },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, paddingVertical: 8 },
+  // The sentence's own padding, not the bar's: all of the bar's height is
+  // then the scroll view's, which stays tall enough to scroll with a finger.
+  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, paddingVertical: 14 },
 });

@@ -17,12 +17,17 @@ export const REFRESH_ANNOUNCEMENT = 'The page could not be loaded. Reload the pa
  */
 export function RefreshPanel({ onRefresh }: { onRefresh: () => Promise<void> }): ReactElement {
   const button = useRef<View>(null);
+  const announced = useRef(false);
   const isFocused = useIsFocused();
   // The failed page may hold the keyboard focus where the app cannot hear
-  // keys (the browser's error page): the back action must still reach it.
+  // keys (the browser's error page): the back action must still reach it,
+  // also when a preview page over the panel closes.
   useEffect(() => {
     if (!isFocused) return;
     moveKeyboardFocus(button.current);
+    // Once for each failure (each panel), when it is first on screen.
+    if (announced.current) return;
+    announced.current = true;
     announce(REFRESH_ANNOUNCEMENT);
   }, [isFocused]);
   return (

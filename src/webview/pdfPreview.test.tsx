@@ -4,16 +4,20 @@ import { DeviceEventEmitter } from 'react-native';
 import { MyApp } from '../main';
 import { downloadDocument } from '../platform/download/download';
 import type { DownloadObserver } from '../platform/download/types';
+import type { PdfViewerFailure, PdfViewerProps } from '../platform/pdfViewer/types';
 import type { NavigationDecision } from '../platform/webview/types';
 import { drive, latestEvents, record, visibleLayers } from '../testing/fakeWebView';
-import { progressText } from './DownloadView';
+import { progressText, VIEWER_FAILURE_TEXT } from './DownloadView';
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
 jest.mock('../platform/download/download', () => ({ downloadDocument: jest.fn() }));
 jest.mock('../platform/pdfViewer/PdfViewer', () => {
   const { View } = jest.requireActual('react-native');
   return {
-    PdfViewer: ({ file }: { file: { path: string } }) => <View testID="pdf-viewer" accessibilityHint={file.path} />,
+    // Its failure report stays on the view, for a test to call.
+    PdfViewer: ({ file, onFailure }: PdfViewerProps) => (
+      <View testID="pdf-viewer" accessibilityHint={file.path} {...{ onFailure }} />
+    ),
     // As on the phone: nothing to start ahead.
     preparePdfViewer: () => {},
   };
@@ -173,6 +177,24 @@ describe('the download view', () => {
     expect(status()).toHaveTextContent('100.0 %');
     expect(await screen.findByTestId('pdf-viewer')).toHaveProp('accessibilityHint', '/cache/preview-1.pdf');
     expect(screen.queryByTestId('download-status')).toBeNull();
+  });
+
+  it.each<[PdfViewerFailure, RegExp]>([
+    ['password', /^This document is protected by a password, so it cannot be shown here\. If the phone saved a copy/],
+    ['unreadable', /^This document cannot be shown/],
+  ])('a document the viewer cannot draw (%s) ends in its sentence, in the error row', async (failure, sentence) => {
+    const { observer, cancel } = openPreview();
+    act(() => observer.next({ kind: 'finished', file: { path: '/cache/preview-1.pdf' } }));
+    const viewer = await screen.findByTestId('pdf-viewer');
+    act(() => (viewer.props.onFailure as PdfViewerProps['onFailure'])(failure));
+    expect(status()).toHaveTextContent(sentence);
+    expect(status()).toHaveTextContent(VIEWER_FAILURE_TEXT[failure]);
+    expect(screen.getByTestId('download-status-box')).toHaveStyle({ paddingHorizontal: 24, alignItems: 'center' });
+    expect(screen.queryByTestId('pdf-viewer')).toBeNull();
+    // The file stays the download's to delete, when the page closes.
+    expect(cancel).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 

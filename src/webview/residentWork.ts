@@ -5,12 +5,10 @@ import { addAddressListener } from '../platform/links/links';
 import type { DocumentNotSavedReason, WebViewController } from '../platform/webview/types';
 import { portalAddress, writeIgnoredAddress } from '../portalAddress';
 
-/** Why a document the portal offered was not saved, in one sentence for the resident. */
+/** Why a document the portal offered was not saved, in one plain sentence of at most two lines. */
 export const NOT_SAVED_TEXT: Record<DocumentNotSavedReason, string> = {
-  'made-by-page':
-    'This document could not be saved: the page made it itself, and the phone’s downloader can only fetch documents from the portal’s server.',
-  'form-answer':
-    'This document could not be saved: it is the answer to a form, and the phone’s downloader asks the portal for it again without the form.',
+  'made-by-page': 'This document could not be saved, because the page made it itself.',
+  'form-answer': 'This document could not be saved, because it is the answer to a form you sent.',
 };
 
 /**

@@ -1,7 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, DeviceEventEmitter } from 'react-native';
 
 import { portalStartUrl } from '../config';
 import { MyApp } from '../main';
+import type { NavigationDecision } from '../platform/webview/types';
 import {
   drive,
   fakeController,
@@ -12,6 +14,8 @@ import {
 } from '../testing/fakeWebView';
 
 jest.mock('../platform/webview/PortalWebView', () => jest.requireActual('../testing/fakeWebView'));
+// A preview page opened over the panel downloads nothing here.
+jest.mock('../platform/download/download', () => ({ downloadDocument: () => () => {} }));
 
 beforeEach(() => record.reset());
 
@@ -68,11 +72,18 @@ describe('portal screen', () => {
   it('draws the white panel above the indicator when both flags are set', () => {
     render(<MyApp />);
     drive(['error']);
-    const stack = screen.getByTestId('refresh-panel').parent;
-    const order = stack?.children.map((child: string | ReturnType<typeof screen.getByTestId>) =>
-      typeof child === 'string' ? child : child.props.testID,
+    type Node = ReturnType<typeof screen.getByTestId>;
+    // The drawn views directly in the stack, in drawing order.
+    const drawn = (node: Node): unknown[] =>
+      node.children.flatMap((child: string | Node) =>
+        typeof child === 'string' ? [] : typeof child.type === 'string' ? [child.props.testID] : drawn(child),
+      );
+    const order = drawn(screen.getByTestId('portal-layers', { includeHiddenElements: true }));
+    // The page and its indicator lie in one layer beneath the panel.
+    expect(order).toEqual(['covered-layers', 'refresh-panel']);
+    expect(screen.getByTestId('covered-layers', { includeHiddenElements: true })).toContainElement(
+      screen.getByTestId('loading-layer', { includeHiddenElements: true }),
     );
-    expect(order?.indexOf('refresh-panel')).toBeGreaterThan(order?.indexOf('loading-layer') ?? Infinity);
   });
 
   it('never re-creates the web view or hands it new settings while events redraw the screen', () => {
@@ -108,5 +119,54 @@ describe('refreshData', () => {
     drive(['error', 'refresh']);
     expect(first.reload).not.toHaveBeenCalled();
     expect(second.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a screen reader and the refresh panel', () => {
+  const covered = () => screen.getByTestId('covered-layers', { includeHiddenElements: true });
+  const request = (url: string): NavigationDecision | undefined => {
+    let decision: NavigationDecision | undefined;
+    act(() => {
+      decision = latestEvents().onNavigationRequest({ url, isMainFrame: true });
+    });
+    return decision;
+  };
+
+  it('reaches neither the page nor its indicator beneath the panel, and both again after refresh', () => {
+    render(<MyApp />);
+    const hidden = { importantForAccessibility: 'no-hide-descendants' };
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(covered()).not.toHaveProp('importantForAccessibility', hidden.importantForAccessibility);
+    drive(['error']);
+    expect(covered()).toHaveProp('importantForAccessibility', hidden.importantForAccessibility);
+    // What TalkBack can reach: the panel's button, not the spinner beneath it.
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByLabelText('Reload the page')).toBeOnTheScreen();
+    drive(['refresh']);
+    expect(covered()).toHaveProp('importantForAccessibility', 'auto');
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  });
+
+  it('reads the panel out once per failure, also when a preview page opens and closes over it', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const panelAnnouncements = () =>
+      announce.mock.calls.filter(([text]) => text.startsWith('The page could not be loaded')).length;
+    render(<MyApp />);
+    drive(['finished', 'error']);
+    expect(panelAnnouncements()).toBe(1);
+    // The back action steps back beneath the panel, and the page there has a document link.
+    expect(request('https://portal.test/docs/a.pdf')).toBe('allow');
+    expect(screen.getByText('Preview PDF')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.queryByText('Preview PDF')).toBeNull();
+    request('https://portal.test/docs/b.pdf');
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.queryByText('Preview PDF')).toBeNull();
+    expect(panelAnnouncements()).toBe(1);
+    // A new failure is a new panel, read out again.
+    drive(['refresh', 'error']);
+    expect(panelAnnouncements()).toBe(2);
   });
 });

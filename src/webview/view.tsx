@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackNavigation, RootStackParamList } from '../navigation';
 import { reportUncaughtError, writeLine } from '../platform/console/console';
-import { moveKeyboardFocus } from '../platform/focus/focus';
+import { coveredViewProps, moveKeyboardFocus } from '../platform/focus/focus';
 import { useKeyboardOverlap } from '../platform/keyboard/keyboard';
 import { StatusBarIcons } from '../platform/statusBar/StatusBarIcons';
 import { systemBack } from '../platform/systemBack/systemBack';
@@ -179,8 +179,11 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
       <StatusBarIcons style="dark" />
       <Scaffold>
         <View style={[styles.stack, { marginBottom: keyboardOverlap }]} testID="portal-layers">
-          <PortalWebView config={config} events={events} />
-          {state.isLoading ? <LoadingLayer /> : null}
+          {/* The page and its spinner, out of a screen reader's reach while the panel covers them. */}
+          <View style={styles.fill} testID="covered-layers" {...coveredViewProps(state.hasLoadError)}>
+            <PortalWebView config={config} events={events} />
+            {state.isLoading ? <LoadingLayer /> : null}
+          </View>
           {state.hasLoadError ? <RefreshPanel onRefresh={refreshData} /> : null}
           {notice ? (
             <NoticeBar key={noticeKey(notice)} text={notice.text} onDismiss={() => setNotice(undefined)} />

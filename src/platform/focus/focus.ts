@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { Announce, MoveKeyboardFocus } from './types';
+import type { Announce, CoveredViewProps, MoveKeyboardFocus } from './types';
 
 // No-op: the phone's back action is a system key that needs no focus.
 export const moveKeyboardFocus: MoveKeyboardFocus = () => {};
@@ -12,3 +12,11 @@ export const moveKeyboardFocus: MoveKeyboardFocus = () => {};
 export const announce: Announce = (text) => {
   AccessibilityInfo.announceForAccessibility(text);
 };
+
+// TalkBack skips the view and everything in it (View.IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS).
+// Never collapsed: a prop that comes and goes would otherwise make Fabric
+// flatten and unflatten the view, moving the web view to a new parent.
+export const coveredViewProps: CoveredViewProps = (covered) => ({
+  collapsable: false,
+  importantForAccessibility: covered ? 'no-hide-descendants' : 'auto',
+});

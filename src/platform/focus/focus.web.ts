@@ -1,4 +1,6 @@
-import type { Announce, MoveKeyboardFocus } from './types';
+import type { ViewProps } from 'react-native';
+
+import type { Announce, CoveredViewProps, MoveKeyboardFocus } from './types';
 
 const FOCUSABLE = 'button, a[href], input, [tabindex]:not([tabindex="-1"])';
 
@@ -74,3 +76,9 @@ export const moveKeyboardFocus: MoveKeyboardFocus = (target) => {
 
 // No-op: a browser's screen reader reads the button that moveKeyboardFocus focuses.
 export const announce: Announce = () => {};
+
+// Hidden from screen readers, and inert: neither Tab nor a click reaches it,
+// the portal's frame and its page included.
+export const coveredViewProps: CoveredViewProps = (covered) =>
+  // react-native-web hands `inert` to the element; React Native's types do not know it.
+  (covered ? { 'aria-hidden': true, inert: true } : {}) as ViewProps;

@@ -28,8 +28,8 @@ beforeEach(() => {
   builds.length = 0;
 });
 
-it('hands the library a file:// source, the settings the app relies on, and only a link handler', () => {
-  render(<PdfViewer file={{ path: '/data/user/0/app/cache/document-1.pdf' }} />);
+it('hands the library a file:// source, the settings the app relies on, and only a link and an error handler', () => {
+  render(<PdfViewer file={{ path: '/data/user/0/app/cache/document-1.pdf' }} onFailure={() => {}} />);
   const props = screen.UNSAFE_getByType(Pdf).props as Record<string, unknown>;
   expect(props).toMatchObject({
     source: { uri: 'file:///data/user/0/app/cache/document-1.pdf' },
@@ -43,9 +43,11 @@ it('hands the library a file:// source, the settings the app relies on, and only
   });
   expect(props).not.toHaveProperty('password');
   expect(StyleSheet.flatten(props.style as never)).toMatchObject({ flex: 1 });
-  expect(Object.keys(props).filter((key) => /^on[A-Z]/.test(key) || typeof props[key] === 'function')).toEqual([
-    'onPressLink',
-  ]);
+  expect(
+    Object.keys(props)
+      .filter((key) => /^on[A-Z]/.test(key) || typeof props[key] === 'function')
+      .sort(),
+  ).toEqual(['onError', 'onPressLink']);
   expect(builds.at(-1)).toMatchObject({ password: '' });
 });
 
@@ -54,7 +56,7 @@ it.each([
   '/data/user/0/app/cache/permit guide 100%.pdf',
   '/var/mobile/Containers/Data/Caches/Genehmigung #2 für Zürich?.pdf',
 ])('the native view opens exactly %j', (path) => {
-  render(<PdfViewer file={{ path }} />);
+  render(<PdfViewer file={{ path }} onFailure={() => {}} />);
   expect(screen.getByTestId('native-pdf-view')).toBeOnTheScreen();
   expect(builds.at(-1)).toMatchObject({ path, page: 1, fitPolicy: 0, enablePaging: true, horizontal: false });
 });
@@ -75,7 +77,7 @@ describe('a link tapped in the document', () => {
   ])('$what', async ({ url, canOpen, opened }) => {
     const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(canOpen ?? false);
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} />);
+    render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={() => {}} />);
     tap(url);
     await flush();
     expect(canOpenURL.mock.calls).toEqual(canOpen === undefined ? [] : [[url]]);
@@ -89,7 +91,7 @@ describe('a link tapped in the document', () => {
     try {
       // IntentModule.openURL rejects when no activity takes the intent.
       jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error("Could not open URL 'https://x.example/'"));
-      render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} />);
+      render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={() => {}} />);
       tap('https://x.example/');
       await flush();
       await flush();
@@ -97,5 +99,40 @@ describe('a link tapped in the document', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('a document the viewer cannot draw', () => {
+  // What PdfView.java onError sends; index.js _onChange keeps what follows the first "|".
+  const fail = (message: string) =>
+    (builds.at(-1)!.onChange as (event: unknown) => void)({ nativeEvent: { message: `error|${message}` } });
+
+  it.each([
+    { what: 'a protected document', message: 'Password required or incorrect password.', failure: 'password' },
+    { what: 'a damaged one', message: 'file not in PDF format or corrupted', failure: 'unreadable' },
+    {
+      what: 'a file gone from the cache',
+      message: '/data/cache/document-1.pdf: open failed: ENOENT (No such file or directory)',
+      failure: 'unreadable',
+    },
+  ])('$what is reported once, as $failure', ({ message, failure }) => {
+    const onFailure = jest.fn();
+    render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={onFailure} />);
+    fail(message);
+    expect(onFailure.mock.calls).toEqual([[failure]]);
+  });
+
+  it('reaches the handler of the latest render, and the native view gets no new props for it', () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    const view = render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={first} />);
+    const drawn = builds.length;
+    const onChange = builds.at(-1)!.onChange;
+    view.rerender(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={latest} />);
+    // Each prop update would make the native view draw the document anew (PdfManager.java).
+    expect(builds.slice(drawn).every((props) => props.onChange === onChange)).toBe(true);
+    fail('Password required or incorrect password.');
+    expect(first).not.toHaveBeenCalled();
+    expect(latest.mock.calls).toEqual([['password']]);
   });
 });

@@ -1,8 +1,8 @@
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import Pdf from 'react-native-pdf';
 
-import type { PdfViewerProps, PreparePdfViewer } from './types';
+import type { PdfViewerFailure, PdfViewerProps, PreparePdfViewer } from './types';
 
 // The native viewer opens the file itself and has nothing to start ahead.
 export const preparePdfViewer: PreparePdfViewer = async () => {};
@@ -26,7 +26,24 @@ export function openDocumentLink(url: string): void {
   opened.catch(() => {});
 }
 
-export function PdfViewer({ file }: PdfViewerProps): ReactElement {
+/**
+ * What the library's error report says. PDFium's own failures reach it as
+ * `error|<message>` (PdfView.java `onError`, which writes a protected
+ * document's as "Password required or incorrect password."), and index.js
+ * `_onChange` turns that into an Error with the message.
+ */
+export function viewerFailure(error: unknown): PdfViewerFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return /password required or incorrect password/i.test(message) ? 'password' : 'unreadable';
+}
+
+export function PdfViewer({ file, onFailure }: PdfViewerProps): ReactElement {
+  // A stable handler: the library spreads its props onto the native view.
+  const failure = useRef(onFailure);
+  useEffect(() => {
+    failure.current = onFailure;
+  }, [onFailure]);
+  const onError = useMemo(() => (error: unknown) => failure.current(viewerFailure(error)), []);
   // The library strips file:// and URI-decodes the rest, so encode the path
   // for a name with % or spaces to survive. A stable source also keeps it
   // from loading the file again at a redraw.
@@ -42,6 +59,8 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
       enablePaging
       enableRTL={false}
       onPressLink={openDocumentLink}
+      // Without it a document PDFium cannot open leaves a blank body.
+      onError={onError}
       // Its default is true: certificates must be checked.
       trustAllCerts={false}
     />

@@ -1,8 +1,8 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type CSSProperties, type ReactElement, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import type { PdfViewerProps, PreparePdfViewer } from './types';
+import type { PdfViewerFailure, PdfViewerProps, PreparePdfViewer } from './types';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
@@ -139,7 +139,7 @@ class PageStack {
   constructor(
     private readonly scroller: HTMLDivElement,
     url: string,
-    private readonly onFailure: () => void,
+    private readonly onFailure: (failure: PdfViewerFailure) => void,
   ) {
     this.nearby = new IntersectionObserver((entries) => this.onNearbyChange(entries), {
       root: scroller,
@@ -185,11 +185,15 @@ class PageStack {
       if (this.destroyed) return;
       this.worker = takeSpareWorker();
       this.loading = getDocument({ url, verbosity: VerbosityLevel.ERRORS, worker: this.worker });
+      // As on the phone, the viewer has no password to give: the load ends
+      // at once (pdf.js would otherwise wait for an answer).
+      this.loading.onPassword = (answer: (password: string | Error) => void) =>
+        answer(new Error('No password is given'));
       document = await this.loading.promise;
       if (this.destroyed) return;
       first = (await document.getPage(1)).getViewport({ scale: 1 });
-    } catch {
-      if (!this.destroyed) this.onFailure();
+    } catch (error) {
+      if (!this.destroyed) this.onFailure(isPasswordError(error) ? 'password' : 'unreadable');
       return;
     }
     if (this.destroyed) return;
@@ -606,6 +610,11 @@ class PageStack {
   }
 }
 
+/** pdf.js rejects a protected document's load with its PasswordException (needed or wrong, `code` 1 or 2). */
+function isPasswordError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'PasswordException';
+}
+
 function touchDistance(touches: TouchList): number {
   const [a, b] = [touches[0], touches[1]];
   return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
@@ -617,20 +626,22 @@ function touchMiddle(touches: TouchList): { clientX: number; clientY: number } {
   return { clientX: (a.clientX + b.clientX) / 2, clientY: (a.clientY + b.clientY) / 2 };
 }
 
-export function PdfViewer({ file }: PdfViewerProps): ReactElement {
+export function PdfViewer({ file, onFailure }: PdfViewerProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const [failedPath, setFailedPath] = useState<string>();
+  const failure = useRef(onFailure);
+  useEffect(() => {
+    failure.current = onFailure;
+  }, [onFailure]);
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    const path = file.path;
     addLinkLayerStyle(scroller.ownerDocument);
     // While a document is shown a pinch anywhere, its top bar included, zooms
     // the document or nothing: never the browser's page, the app with it.
     const root = scroller.ownerDocument.documentElement;
     const touchActionBefore = root.style.touchAction;
     root.style.touchAction = 'pan-x pan-y';
-    const stack = new PageStack(scroller, path, () => setFailedPath(path));
+    const stack = new PageStack(scroller, file.path, (reason) => failure.current(reason));
     return () => {
       root.style.touchAction = touchActionBefore;
       stack.destroy();
@@ -638,12 +649,15 @@ export function PdfViewer({ file }: PdfViewerProps): ReactElement {
   }, [file.path]);
   return (
     <View style={styles.fill}>
-      <div ref={scrollerRef} data-testid="pdf-viewer" style={scrollerStyle} />
-      {failedPath === file.path ? (
-        <View style={[StyleSheet.absoluteFill, styles.message]} pointerEvents="none">
-          <Text style={styles.messageText}>This document cannot be shown.</Text>
-        </View>
-      ) : null}
+      {/* Focusable, so that the keyboard's arrows and page keys scroll it. */}
+      <div
+        ref={scrollerRef}
+        data-testid="pdf-viewer"
+        style={scrollerStyle}
+        tabIndex={0}
+        role="document"
+        aria-label="Document"
+      />
     </View>
   );
 }
@@ -700,6 +714,4 @@ const canvasStyle: Partial<CSSStyleDeclaration> = {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
-  message: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  messageText: { fontSize: 16, color: '#555555', textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { prefetchPdfViewerCode } from '../pdfViewer/PdfViewer.web';
+import { preloadTextFont } from '../textFont/textFont.web';
 import type { PrefetchWhenIdle } from './types';
 
 // The portal's first page goes first; after that the browser is asked for a
@@ -11,6 +12,8 @@ export const prefetchWhenIdle: PrefetchWhenIdle = () => {
   const run = () => {
     // The preview's back arrow then draws with its bar (357 KB: seconds on a slow link).
     MaterialIcons.loadFont().catch(() => {});
+    // And its title with the phone's font.
+    preloadTextFont();
     prefetchPdfViewerCode();
   };
   const start = () => {
