@@ -681,7 +681,6 @@ function reachable(app) {
 /** A small document PDFium draws. */
 const onePagePdf = () => new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Page >> endobj\ntrailer << >>\n%%EOF\n');
 
-
 const lines = (app) => app.consoleLines.map(({ text }) => text);
 /** Linking's calls that hand an address to another app. */
 const linkingCalls = (app) =>
