@@ -48,10 +48,10 @@ export async function main(): Promise<void> {
     void removeLeftoverDownloads();
     // Camera photos of an earlier run's file inputs, which no page can still send.
     void removeCapturedFiles();
+    // A browser fetches the preview's font and viewer ahead; a phone has them.
+    // Not before the portal's first page has finished, which it would slow.
+    afterFirstPortalPage(() => prefetchWhenIdle());
   });
-  // A browser fetches the preview's font and viewer ahead; a phone has them.
-  // Not before the portal's first page has finished, which it would slow.
-  afterFirstPortalPage(prefetchWhenIdle);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
