@@ -7,7 +7,8 @@ const kinds = (code) => blockScopedDeclarations(code).map(({ kind }) => kind);
 
 describe('blockScopedDeclarations', () => {
   it('finds each let and const, wherever it is nested', () => {
-    for (const [what, code, expected] of [
+    /** @type {[string, string, string[]][]} */
+    const cases = [
       [
         'a const in a for loop whose closures keep it',
         'var fns = [];\nfor (const x of [1, 2]) fns.push(() => x);',
@@ -22,7 +23,8 @@ describe('blockScopedDeclarations', () => {
       ['a let in a case block', 'switch (x) { case 1: { let z = 1; } }', ['let']],
       ['a let in a class method', 'class A { m() { let a = 1; return a; } }', ['let']],
       ['both at the top level', 'let a = 1;\nconst b = 2;', ['let', 'const']],
-    ]) {
+    ];
+    for (const [what, code, expected] of cases) {
       assert.deepEqual(kinds(code), expected, what);
     }
   });
@@ -63,7 +65,7 @@ describe('assertNoBlockScoping', () => {
     assertNoBlockScoping('var a = 1; class B {}', 'the release bundle');
     assert.throws(
       () => assertNoBlockScoping('var a = 1;\nfor (const x of a) g(() => x);\nlet b;', 'the release bundle'),
-      (error) => {
+      (/** @type {Error} */ error) => {
         assert.match(error.message, /^the release bundle has 2 let\/const declarations/);
         assert.match(error.message, /\n {2}2:6 const: for \(const x of a\) g\(\(\) => x\);\n {2}3:1 let: let b;/);
         return true;
