@@ -71,10 +71,11 @@ function trackCanvases() {
 }
 
 /**
- * Heap of pdf.js's worker, which holds the document: through the browser's
- * own CDP session (Playwright opens none for workers), attached once.
+ * A CDP session with pdf.js's worker, which holds the document: through the
+ * browser's own session (Playwright opens none for workers), attached once.
+ * Returns a way to send the worker a method and read its result.
  */
-async function workerHeap(browser) {
+async function workerSession(browser) {
   const cdp = await browser.newBrowserCDPSession();
   const { targetInfos } = await cdp.send('Target.getTargets');
   const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('pdf.worker'));
@@ -87,15 +88,12 @@ async function workerHeap(browser) {
     waiting.delete(message.id);
   });
   let id = 0;
-  return async () => {
+  return async (/** @type {string} */ method) => {
     const my = ++id;
     const reply = new Promise((resolve) => waiting.set(my, resolve));
-    await cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: my, method: 'Runtime.getHeapUsage' }),
-    });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: my, method }) });
     const { result, error } = await reply;
-    if (error) throw new Error(`the worker's heap: ${error.message}`);
+    if (error) throw new Error(`the worker's ${method}: ${error.message}`);
     return result;
   };
 }
@@ -104,7 +102,13 @@ export async function prepare(ctx) {
   await appWebExport(ctx);
 }
 
-export async function measure(ctx) {
+/**
+ * One scroll from the first page to the last in a fresh browser. With
+ * `collect`, garbage is collected in the page and in the worker before each
+ * sample, so a sample holds only what is still in use.
+ * @param {import('./lib/common.mjs').BenchContext} ctx @param {{ collect: boolean }} options
+ */
+export async function measure(ctx, { collect }) {
   const appDir = await appWebExport(ctx);
   const portal = ctx.dir('long-pdf-portal');
   const pdf = buildLongPdf();
@@ -132,7 +136,7 @@ export async function measure(ctx) {
       { sel: FRAME, href: DOC_PATH },
     );
     await page.waitForSelector(`${VIEWER} canvas[data-page-number="1"]`, { timeout: 120_000 });
-    const worker = await workerHeap(browser);
+    const worker = await workerSession(browser);
 
     // One step: scroll, let the pages near the view be drawn, then sample
     // the page (heap, canvases, array buffers) and the worker.
@@ -164,7 +168,15 @@ export async function measure(ctx) {
         },
         { screens, settle: SETTLE_MS, viewer: VIEWER },
       );
-      const [own, pdfWorker] = await Promise.all([cdp.send('Runtime.getHeapUsage'), worker()]);
+      if (collect) {
+        await Promise.all([cdp.send('HeapProfiler.collectGarbage'), worker('HeapProfiler.collectGarbage')]);
+        // The page's figures again, after the collection (canvases dropped and collected no longer count).
+        Object.assign(
+          sample,
+          await page.evaluate(() => ({ heap: performance.memory.usedJSHeapSize, canvas: window.__canvasBytes() })),
+        );
+      }
+      const [own, pdfWorker] = await Promise.all([cdp.send('Runtime.getHeapUsage'), worker('Runtime.getHeapUsage')]);
       return {
         ...sample,
         buffers: own.backingStorageSize ?? 0,
@@ -187,27 +199,40 @@ export async function measure(ctx) {
   }
 }
 
+/** The step of a scroll where the five figures together peak, and that sum. */
+function peakOf(samples) {
+  const total = (s) => s.heap + s.canvas + s.buffers + s.workerHeap + s.workerBuffers;
+  const sum = Math.max(...samples.map(total));
+  const at = samples.find((s) => total(s) === sum);
+  if (!at) throw new Error('no sample holds the peak');
+  return { sum, at };
+}
+
+const parts = ({ sum, at }) =>
+  `${fmt.bytes(sum)}: page heap ${fmt.bytes(at.heap)}, page array buffers ${fmt.bytes(at.buffers)}, canvases ${fmt.bytes(at.canvas)}, ` +
+  `worker heap ${fmt.bytes(at.workerHeap)}, worker array buffers ${fmt.bytes(at.workerBuffers)}`;
+
 export async function run(ctx) {
-  const { size, baseline, samples, scrollSeconds } = await measure(ctx);
+  // Two scrolls, each in a browser of its own: as the heap is (garbage not
+  // yet collected counts), then collected before every sample.
+  const today = await measure(ctx, { collect: false });
+  const collected = await measure(ctx, { collect: true });
+  const { size, samples } = today;
   const peak = (pick) => Math.max(...samples.map(pick));
   const heapPeak = peak((s) => s.heap);
   const canvasPeak = peak((s) => s.canvas);
   const bothPeak = peak((s) => s.heap + s.canvas);
-  const total = (s) => s.heap + s.canvas + s.buffers + s.workerHeap + s.workerBuffers;
-  const allPeak = peak(total);
-  const atPeak = samples.find((s) => total(s) === allPeak);
-  if (!atPeak) throw new Error('no sample holds the peak');
-  const ratio = allPeak / size;
+  const live = peakOf(collected.samples);
+  const held = peakOf(samples);
+  const ratio = live.sum / size;
   const verdict = atMost(Number(ratio.toFixed(2)), GOAL_MEMORY, (n) => `${n.toFixed(2)} ×`);
   const farthest = peak((s) => s.farthest);
   const farVerdict = atMost(Number(farthest.toFixed(2)), GOAL_SCREENS, (n) => `${n.toFixed(2)} screens`);
   const lastPage = peak((s) => s.lastDrawn);
   const rows = [
     row({
-      figure: `browser: ${PAGES}-page PDF scrolled to the end, peak JS memory (page and pdf.js worker) + canvases`,
-      measured:
-        `${fmt.bytes(allPeak)}: page heap ${fmt.bytes(atPeak.heap)}, page array buffers ${fmt.bytes(atPeak.buffers)}, canvases ${fmt.bytes(atPeak.canvas)}, ` +
-        `worker heap ${fmt.bytes(atPeak.workerHeap)}, worker array buffers ${fmt.bytes(atPeak.workerBuffers)}`,
+      figure: `browser: ${PAGES}-page PDF scrolled to the end, peak JS memory in use (page and pdf.js worker, collected before each sample) + canvases`,
+      measured: parts(live),
       reference: `file ${fmt.bytes(size)}`,
       goal: `≤ ${GOAL_MEMORY} × file`,
       ratio: fmt.ratio(ratio),
@@ -215,8 +240,14 @@ export async function run(ctx) {
       why:
         verdict === 'met'
           ? ''
-          : `${fmt.bytes(allPeak - GOAL_MEMORY * size)} above the goal; pdf.js's worker keeps the whole document (${fmt.bytes(atPeak.workerBuffers)} of array buffers for a ${fmt.bytes(size)} file: a blob: address gives it no ranges to fetch), ` +
-            `so the page's own heap, its array buffers and the canvases share the remaining ${fmt.bytes(Math.max(0, GOAL_MEMORY * size - atPeak.workerBuffers))}.`,
+          : `${fmt.bytes(live.sum - GOAL_MEMORY * size)} above the goal; pdf.js's worker holds the whole document (${fmt.bytes(live.at.workerBuffers)} of array buffers for a ${fmt.bytes(size)} file, see the method), ` +
+            `so the page's own heap, its array buffers and the canvases share the remaining ${fmt.bytes(Math.max(0, GOAL_MEMORY * size - live.at.workerBuffers))}.`,
+    }),
+    row({
+      figure: `browser: ${PAGES}-page PDF scrolled to the end, peak JS memory as the heap is (garbage not yet collected counts) + canvases`,
+      measured: parts(held),
+      reference: `file ${fmt.bytes(size)}; in use at its peak: ${fmt.bytes(live.sum)}`,
+      ratio: fmt.ratio(held.sum / size),
     }),
     row({
       figure: `browser: ${PAGES}-page PDF, peak page JS heap + canvases`,
@@ -235,11 +266,28 @@ export async function run(ctx) {
   const notes = [
     `The document: ${PAGES} text pages (a title band and 26 lines each) made with preview/pdf.mjs's writer, each content stream padded with comment lines to ${fmt.bytes(size)} in all, the size of a scanned file of this length; ` +
       "served from a folder portal by the preview server, opened by a click on its link in the portal's frame, downloaded by the app and shown in its viewer.",
-    `Scrolling: the viewer's scroller moves ${STEP_SCREENS} screen at a time (${VIEWPORT.width} × ${VIEWPORT.height} window) from page 1 to the end (${samples.length} steps in ${fmt.s(scrollSeconds)}), with ${SETTLE_MS} ms and two animation frames after each step before a sample.`,
-    `Heap: performance.memory.usedJSHeapSize of the app's page (--enable-precise-memory-info), the whole heap, not a difference (${fmt.bytes(baseline)} after a forced GC before the click). ` +
+    `Scrolling: the viewer's scroller moves ${STEP_SCREENS} screen at a time (${VIEWPORT.width} × ${VIEWPORT.height} window) from page 1 to the end (${samples.length} steps in ${fmt.s(today.scrollSeconds)}), with ${SETTLE_MS} ms and two animation frames after each step before a sample. ` +
+      `Twice, each in a browser of its own: once as the heap is, and once with a forced collection (CDP \`HeapProfiler.collectGarbage\`, in the page and in the worker) before each sample (${collected.samples.length} steps in ${fmt.s(collected.scrollSeconds)}).`,
+    `Heap: performance.memory.usedJSHeapSize of the app's page (--enable-precise-memory-info), the whole heap, not a difference (${fmt.bytes(today.baseline)} after a forced GC before the click). ` +
       'Canvases: width × height × 4 bytes of every canvas the page created and still holds (tracked weakly from document.createElement, so canvases off the document count until released or collected). ' +
-      "Array buffers and the worker: CDP `Runtime.getHeapUsage` of the page (its backingStorageSize: ArrayBuffer contents, outside usedJSHeapSize) and of pdf.js's worker (usedSize and backingStorageSize, through the browser's CDP session attached to the worker), sampled at every step. The goal counts all five, at the step where their sum peaks.",
-    'Distance: after each step, for every canvas in the viewer, the gap between its page and the visible part of the scroller, in screen heights.',
+      "Array buffers and the worker: CDP `Runtime.getHeapUsage` of the page (its backingStorageSize: ArrayBuffer contents, outside usedJSHeapSize) and of pdf.js's worker (usedSize and backingStorageSize, through the browser's CDP session attached to the worker), sampled at every step. " +
+      'Both figures count all five at the step where their sum peaks. The goal is on the memory in use, after the collection: the heap as it is also holds garbage that the next collection frees, which says more about when V8 collects than about what the viewer keeps. ' +
+      `At their peaks the page heap was ${fmt.bytes(held.at.heap)} as it was and ${fmt.bytes(live.at.heap)} in use; the worker heap ${fmt.bytes(held.at.workerHeap)} and ${fmt.bytes(live.at.workerHeap)}. ` +
+      `In use, the worker's heap grows with the pages drawn: ${fmt.bytes(collected.samples[0].workerHeap)} at the first page, ${fmt.bytes(collected.samples.at(-1)?.workerHeap ?? 0)} at the last.`,
+    "What pdf.js holds, and why: its worker keeps the whole file in memory for as long as the document is open, whatever the loading path (pdfjs-dist's build/pdf.worker.mjs). " +
+      'Given the bytes, or an address it cannot ask for ranges (not http or https, as the blob: address of the file the app has downloaded, or a server that takes no range requests), it reads the whole body, joins the pieces into one array (`arrayBuffersToBytes`) and opens a `LocalPdfManager` on it; ' +
+      'with range requests its `NetworkPdfManager` reads through a `ChunkedStream`, which allocates an array of the whole file length up front (`new Uint8Array(length)`) and copies each range into it, so ranges save no memory. ' +
+      `Its parser reads objects anywhere in that array (the cross-reference table, each page's content stream) as pages are drawn, and nothing the app does frees it while the document is open. So about one file's size (here ${fmt.bytes(live.at.workerBuffers)} of the worker's array buffers) is held whatever the viewer draws, and a goal of ${GOAL_MEMORY} × the file leaves one file's size for the page's heap and buffers, the canvases and the worker's own heap.`,
+    'Distance: after each step, for every canvas in the viewer, the gap between its page and the visible part of the scroller, in screen heights (from the first scroll).',
   ];
-  return { rows, notes, raw: { size, baseline, samples } };
+  return {
+    rows,
+    notes,
+    raw: {
+      size,
+      baseline: today.baseline,
+      samples,
+      collected: { baseline: collected.baseline, samples: collected.samples },
+    },
+  };
 }

@@ -1,8 +1,12 @@
 // Start on the phone's bundle: the Android release bundle Gradle embeds, run
 // in the recorded native runtime (native-run/) from its first line to the
-// createNode of the RNCWebView view, against a bare app bundled the same way
-// (the blank Expo template whose root is only react-native-webview's WebView
-// at the app's start address). Every run is a process of its own.
+// createNode of the RNCWebView view, against a floor app (the toolkit the
+// app's screen sits in and the app's start-up steps around the same web
+// view), that floor without the steps (the floor of earlier runs) and a bare
+// app (the blank Expo template whose root is only react-native-webview's
+// WebView at the app's start address), all bundled the same way. Every start
+// is a process of its own; the figures are taken over rounds (one start of
+// each, back to back), which BENCH_NATIVE_START_POOL=FILE pools across runs.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,10 +20,12 @@ import {
   appAndroidEmbed,
   bareAndroidEmbed,
   FLOOR_PACKAGES,
+  FLOOR_STEP_PACKAGES,
   floorAndroidEmbed,
+  floorStepsAndroidEmbed,
   PORTAL_START_URL,
 } from './lib/builds.mjs';
-import { atMost, fmt, median, ROOT, row } from './lib/common.mjs';
+import { atMost, fmt, median, quantile, ROOT, row } from './lib/common.mjs';
 
 const execFileAsync = promisify(execFile);
 
@@ -28,13 +34,31 @@ export const title = "Start on the phone's bundle";
 
 const RUNS = Number(process.env.BENCH_NATIVE_START_RUNS || 15);
 const MODULE_RUNS = 5;
-// The app against the floor app (the same toolkit) and against the bare web view app.
+// The app against the floor app (the same toolkit and start-up steps) and against the bare web view app.
 const FLOOR_GOAL = 1.1;
 const BARE_GOAL = 1.6;
 const CHILD = path.join(import.meta.dirname, 'lib/start-native-child.mjs');
 
+/**
+ * The builds, in the order of the job files and figures. `floor` is the goal's
+ * reference; `toolkit` is the floor app without the start-up steps, which the
+ * floor was before, kept beside it.
+ */
+const KINDS = [
+  { key: 'app', label: 'the app', name: 'app', embed: appAndroidEmbed },
+  { key: 'floor', label: 'the floor app', name: 'floor app', embed: floorStepsAndroidEmbed },
+  {
+    key: 'toolkit',
+    label: 'the floor app without the start-up steps',
+    name: 'floor app without the start-up steps',
+    embed: floorAndroidEmbed,
+  },
+  { key: 'bare', label: 'the bare app', name: 'bare web view app', embed: bareAndroidEmbed },
+];
+const [APP, FLOOR, TOOLKIT, BARE] = [0, 1, 2, 3];
+
 export async function prepare(ctx) {
-  await Promise.all([appAndroidEmbed(ctx), floorAndroidEmbed(ctx), bareAndroidEmbed(ctx)]);
+  await Promise.all(KINDS.map((kind) => kind.embed(ctx)));
 }
 
 /** What the child needs for one start of `build`: its bundle and measureStart's options. */
@@ -105,8 +129,17 @@ function packagesBeforeWebView(runs, packages) {
   return new Map([...tally].map(([pkg, entry]) => [pkg, { modules: entry.modules, ms: median(entry.ms) }]));
 }
 
-const stats = (values) => ({ median: median(values), min: Math.min(...values), max: Math.max(...values) });
-const range = (s) => `median ${s.median.toFixed(1)} ms, min ${s.min.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`;
+/** A figure's middle half and ends beside its median. */
+const stats = (values) => ({
+  median: median(values),
+  q1: quantile(values, 0.25),
+  q3: quantile(values, 0.75),
+  min: Math.min(...values),
+  max: Math.max(...values),
+});
+const range = (s) =>
+  `median ${s.median.toFixed(1)} ms (middle half ${s.q1.toFixed(1)}–${s.q3.toFixed(1)} ms, min ${s.min.toFixed(1)} ms, max ${s.max.toFixed(1)} ms)`;
+const ratioRange = (s) => `${fmt.ratio(s.median)} (middle half ${s.q1.toFixed(2)}–${s.q3.toFixed(2)} ×)`;
 
 /**
  * What `app` runs before the node that `ref` does not, by package: the own
@@ -126,25 +159,61 @@ function addedOver(app, ref) {
     .sort((x, y) => y.ms - y.refMs - (x.ms - x.refMs));
 }
 
-// The builds, in the order of the job files and figures.
-const KINDS = ['app', 'floor', 'bare'];
+const mostAdded = (added) =>
+  added
+    .slice(0, 6)
+    .map((e) => `${e.pkg} +${(e.ms - e.refMs).toFixed(1)} ms (${e.modules} modules against ${e.refModules})`)
+    .join(', ');
+
+/**
+ * @typedef {Record<string, { ms: number, modules: number }>} Round one start of each kind, back to back, by KINDS' keys
+ */
+
+/**
+ * This run's rounds, or, with BENCH_NATIVE_START_POOL=FILE, every round kept
+ * in that file with this run's added (and written back). A pool holds the
+ * runs of one tree: rounds whose bundles evaluated other module counts are
+ * refused.
+ * @param {Round[]} rounds
+ * @returns {{ rounds: Round[], runs: number, file?: string }}
+ */
+function pooled(rounds) {
+  const file = process.env.BENCH_NATIVE_START_POOL;
+  if (!file) return { rounds, runs: 1 };
+  /** @type {{ runs: number, rounds: Round[] }} */
+  const kept = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : { runs: 0, rounds: [] };
+  const counts = (/** @type {Round} */ round) => KINDS.map((kind) => round[kind.key]?.modules).join('/');
+  const other = kept.rounds.find((round) => counts(round) !== counts(rounds[0]));
+  if (other) {
+    throw new Error(
+      `${file} holds rounds of another tree (modules ${counts(other)} against ${counts(rounds[0])}): pool only runs of one tree`,
+    );
+  }
+  const pool = { runs: kept.runs + 1, rounds: [...kept.rounds, ...rounds] };
+  writeFileSync(file, JSON.stringify(pool));
+  return { ...pool, file };
+}
 
 export async function run(ctx) {
-  const builds = await Promise.all([appAndroidEmbed(ctx), floorAndroidEmbed(ctx), bareAndroidEmbed(ctx)]);
+  const builds = await Promise.all(KINDS.map((kind) => kind.embed(ctx)));
   const n = builds.length;
   const timedJobs = builds.map((build, k) => jobFile(ctx, `${k}`, build, false));
   const moduleJobs = builds.map((build, k) => jobFile(ctx, `${k}-modules`, build, true));
   const loadBefore = os.loadavg()[0];
   // One of each first, not counted: the bundle's first read from disk.
   for (const file of timedJobs) await coldStart(file);
-  /** @type {any[][]} */
-  const times = builds.map(() => []);
+  /** @type {Round[]} */
+  const rounds = [];
   for (let i = 0; i < RUNS; i++) {
+    /** @type {Round} */
+    const round = {};
     // The order turns each round, so none always goes first.
     for (let k = 0; k < n; k++) {
       const which = (i + k) % n;
-      times[which].push(await coldStart(timedJobs[which]));
+      const start = await coldStart(timedJobs[which]);
+      round[KINDS[which].key] = { ms: start.msToWebViewNode, modules: start.modulesAtWebViewNode };
     }
+    rounds.push(round);
   }
   /** @type {any[][]} */
   const moduleRuns = builds.map(() => []);
@@ -153,14 +222,11 @@ export async function run(ctx) {
   }
   const loadAfter = os.loadavg()[0];
 
-  const [appTimes, floorTimes, bareTimes] = times.map((runs) => stats(runs.map((x) => x.msToWebViewNode)));
-  const [appModules, floorModules, bareModules] = times.map((runs) => stats(runs.map((x) => x.modulesAtWebViewNode)));
+  const pool = pooled(rounds);
+  const times = KINDS.map((kind) => stats(pool.rounds.map((round) => round[kind.key].ms)));
+  const modules = KINDS.map((kind) => stats(pool.rounds.map((round) => round[kind.key].modules)));
   // Starts of one round run back to back, under much the same load of the machine.
-  const roundRatios = (k, ref) => times[k].map((x, i) => x.msToWebViewNode / times[ref][i].msToWebViewNode);
-  const roundText = (k, ref) => {
-    const r = roundRatios(k, ref);
-    return `median ${fmt.ratio(median(r))}, min ${fmt.ratio(Math.min(...r))}, max ${fmt.ratio(Math.max(...r))}`;
-  };
+  const roundRatio = (k, ref) => stats(pool.rounds.map((round) => round[KINDS[k].key].ms / round[KINDS[ref].key].ms));
 
   // Where the time goes, from the runs that time each module factory.
   const breakdown = builds.map((build, k) => {
@@ -173,74 +239,68 @@ export async function run(ctx) {
       packages: packagesBeforeWebView(runs, modulePackages(build)),
     };
   });
-  const [a, f, b] = breakdown;
-  const modulesOf = [appModules, floorModules, bareModules];
-  const labels = ['the app', 'the floor app', 'the bare app'];
-  /** Where the app's time goes against reference `ref` (an index of KINDS). */
-  const whereAgainst = (ref) => {
-    const r = breakdown[ref];
-    const added = addedOver(a, r);
+  /** Where the time of kind `k` goes against kind `ref`. */
+  const whereAgainst = (k, ref) => {
+    const [x, r] = [breakdown[k], breakdown[ref]];
+    const added = addedOver(x, r);
     const only = added.filter((entry) => entry.refModules === 0 && entry.modules > 0);
+    const [label, refLabel] = [KINDS[k].label, KINDS[ref].label];
     return {
       added,
       only,
       text:
-        `before the web view's node the app evaluates ${appModules.median} modules in ${a.packages.size} packages (${fmt.ms(a.inModules)} in their own code), ` +
-        `${labels[ref]} ${modulesOf[ref].median} in ${r.packages.size} (${fmt.ms(r.inModules)}); the rest (Metro's prelude, React's first render and commits, the runtime's fakes) takes ${fmt.ms(a.outside)} against ${fmt.ms(r.outside)}; ` +
-        `packages ${labels[ref]} does not run: ${only.length} with ${only.reduce((sum, e) => sum + e.modules, 0)} modules and ${fmt.ms(only.reduce((sum, e) => sum + e.ms, 0))} of own time; ` +
-        `the most added time: ${added
-          .slice(0, 6)
-          .map((e) => `${e.pkg} +${(e.ms - e.refMs).toFixed(1)} ms (${e.modules} modules against ${e.refModules})`)
-          .join(', ')} ` +
-        `(medians of ${MODULE_RUNS} further runs of each whose bundle times each module factory, ${fmt.ms(a.total)} and ${fmt.ms(r.total)} to the node there)`,
+        `before the web view's node ${label} evaluates ${modules[k].median} modules in ${x.packages.size} packages (${fmt.ms(x.inModules)} in their own code), ` +
+        `${refLabel} ${modules[ref].median} in ${r.packages.size} (${fmt.ms(r.inModules)}); the rest (Metro's prelude, React's first render and commits, the runtime's fakes) takes ${fmt.ms(x.outside)} against ${fmt.ms(r.outside)}; ` +
+        `packages ${refLabel} does not run: ${only.length} with ${only.reduce((sum, e) => sum + e.modules, 0)} modules and ${fmt.ms(only.reduce((sum, e) => sum + e.ms, 0))} of own time; ` +
+        `the most added time: ${mostAdded(added)} ` +
+        `(medians of ${MODULE_RUNS} further runs of each whose bundle times each module factory, ${fmt.ms(x.total)} and ${fmt.ms(r.total)} to the node there)`,
     };
   };
-  const againstFloor = whereAgainst(1);
-  const againstBare = whereAgainst(2);
+  const againstFloor = whereAgainst(APP, FLOOR);
+  const againstBare = whereAgainst(APP, BARE);
+  const stepsCost = whereAgainst(FLOOR, TOOLKIT);
 
   /** The two rows of the app against one reference, time and modules. */
   const goalRows = (ref, goal, where) => {
-    const refTimes = [appTimes, floorTimes, bareTimes][ref];
-    const refModules = modulesOf[ref];
-    const name = ref === 1 ? 'floor app' : 'bare web view app';
-    const msRatio = appTimes.median / refTimes.median;
-    const moduleRatio = appModules.median / refModules.median;
-    const msVerdict = atMost(Number(msRatio.toFixed(2)), goal, (x) => `${x.toFixed(2)} ×`);
+    const refName = KINDS[ref].name;
+    const msRatio = roundRatio(APP, ref);
+    const moduleRatio = modules[APP].median / modules[ref].median;
+    const msVerdict = atMost(Number(msRatio.median.toFixed(2)), goal, (x) => `${x.toFixed(2)} ×`);
     const moduleVerdict = atMost(Number(moduleRatio.toFixed(2)), goal, (x) => `${x.toFixed(2)} ×`);
-    // Against the bare app, the floor app's own ratio says how much of the goal the toolkit alone takes.
+    // Against the bare app, the floor app's own ratio says how much of the goal the floor alone takes.
     const floorShare = (floorValue, refValue) => {
       const r = floorValue / refValue;
-      if (ref !== 2) return '';
+      if (ref !== BARE) return '';
       return r > goal
         ? `the floor app alone is ${fmt.ratio(r)} the bare app here, above the goal before any code of the app's own; `
         : `the floor app alone is ${fmt.ratio(r)} the bare app here; `;
     };
     return [
       row({
-        figure: `Android, recorded runtime: JavaScript time to the web view's node, against the ${name}`,
-        measured: range(appTimes),
-        reference: `${name}: ${range(refTimes)}`,
-        goal: `≤ ${goal} × ${name}`,
-        ratio: fmt.ratio(msRatio),
+        figure: `Android, recorded runtime: JavaScript time to the web view's node, against the ${refName}`,
+        measured: range(times[APP]),
+        reference: `${refName}: ${range(times[ref])}`,
+        goal: `≤ ${goal} × ${refName}`,
+        ratio: ratioRange(msRatio),
         verdict: msVerdict,
         why:
           msVerdict === 'met'
             ? ''
-            : `${(appTimes.median - goal * refTimes.median).toFixed(1)} ms more than the goal allows; ${floorShare(floorTimes.median, refTimes.median)}${where.text}.`,
+            : `${(times[APP].median - goal * times[ref].median).toFixed(1)} ms more than the goal allows (medians); ${floorShare(times[FLOOR].median, times[ref].median)}${where.text}.`,
       }),
       row({
-        figure: `Android, recorded runtime: modules evaluated before the web view's node, against the ${name}`,
-        measured: fmt.int(appModules.median),
-        reference: `${name}: ${fmt.int(refModules.median)}`,
-        goal: `≤ ${goal} × ${name}`,
+        figure: `Android, recorded runtime: modules evaluated before the web view's node, against the ${refName}`,
+        measured: fmt.int(modules[APP].median),
+        reference: `${refName}: ${fmt.int(modules[ref].median)}`,
+        goal: `≤ ${goal} × ${refName}`,
         ratio: fmt.ratio(moduleRatio),
         verdict: moduleVerdict,
         why:
           moduleVerdict === 'met'
             ? ''
-            : `${Math.round(appModules.median - goal * refModules.median)} modules more than the goal allows; ` +
-              floorShare(floorModules.median, refModules.median) +
-              `the app's packages before the node that the ${name} does not run: ${[...where.only]
+            : `${Math.round(modules[APP].median - goal * modules[ref].median)} modules more than the goal allows; ` +
+              floorShare(modules[FLOOR].median, modules[ref].median) +
+              `the app's packages before the node that the ${refName} does not run: ${[...where.only]
                 .sort((x, y) => y.modules - x.modules)
                 .map((e) => `${e.pkg} ${e.modules}`)
                 .join(', ')}; and more modules of packages both run: ${where.added
@@ -251,30 +311,43 @@ export async function run(ctx) {
       }),
     ];
   };
-  const floorAdded = addedOver(f, b);
+  const inTimeAndModules = (k, ref) =>
+    `${ratioRange(roundRatio(k, ref))} in time, ${fmt.ratio(modules[k].median / modules[ref].median)} in modules`;
   const rows = [
-    ...goalRows(1, FLOOR_GOAL, againstFloor),
-    ...goalRows(2, BARE_GOAL, againstBare),
+    ...goalRows(FLOOR, FLOOR_GOAL, againstFloor),
+    ...goalRows(BARE, BARE_GOAL, againstBare),
     row({
-      figure: "Android, recorded runtime: the floor app against the bare web view app (the toolkit's own cost)",
-      measured: `${range(floorTimes)}; ${fmt.int(floorModules.median)} modules`,
-      reference: `bare web view app: ${range(bareTimes)}; ${fmt.int(bareModules.median)} modules`,
-      ratio: `${fmt.ratio(floorTimes.median / bareTimes.median)} in time, ${fmt.ratio(floorModules.median / bareModules.median)} in modules`,
+      figure:
+        'Android, recorded runtime: the floor app with the start-up steps against the floor app without them (the floor before)',
+      measured: `with the steps: ${range(times[FLOOR])}; ${fmt.int(modules[FLOOR].median)} modules`,
+      reference: `without: ${range(times[TOOLKIT])}; ${fmt.int(modules[TOOLKIT].median)} modules; the app against it: ${inTimeAndModules(APP, TOOLKIT)}`,
+      ratio: inTimeAndModules(FLOOR, TOOLKIT),
+    }),
+    row({
+      figure:
+        "Android, recorded runtime: the floor app without the start-up steps against the bare web view app (the toolkit's own cost)",
+      measured: `${range(times[TOOLKIT])}; ${fmt.int(modules[TOOLKIT].median)} modules`,
+      reference: `bare web view app: ${range(times[BARE])}; ${fmt.int(modules[BARE].median)} modules`,
+      ratio: inTimeAndModules(TOOLKIT, BARE),
     }),
   ];
+  const toolkitAdded = addedOver(breakdown[TOOLKIT], breakdown[BARE]);
+  const spreads = KINDS.map((kind, k) => `${modules[k].min}–${modules[k].max}`).join(', ');
   const notes = [
     `The bundles are \`expo export:embed --platform android --dev false --minify false --entry-file index.ts\` (the arguments native-run/bundle.mjs passes, as Gradle's release build does) with a source map beside them: the app's; a bare web view app's: the blank template made as for the Android bundle figures, react-native-webview added at the app's version, App.tsx replaced by a root that renders only \`<WebView source={{ uri: '${PORTAL_START_URL}' }} />\`; ` +
-      `and the floor app's: the bare web view app with exactly the toolkit the app's screen sits in, at the app's versions (${FLOOR_PACKAGES.join(', ')}): the safe-area provider, Paper's provider with the app's theme (src/theme.ts), the navigation container with the app's navigation theme and a native stack (no header) with one screen holding that web view, built with the app's babel.config.js and metro.config.js.`,
+      `the floor app without the start-up steps (the floor of earlier runs): the bare web view app with exactly the toolkit the app's screen sits in, at the app's versions (${FLOOR_PACKAGES.join(', ')}): the safe-area provider, Paper's provider with the app's theme (src/theme.ts), the navigation container with the app's navigation theme and a native stack (no header) with one screen holding that web view, built with the app's babel.config.js and metro.config.js; ` +
+      `and the floor app, the goal's reference: that app with the start-up steps the app takes before its frame (${FLOOR_STEP_PACKAGES.join(', ')} added at the app's version): its root is registered first and draws nothing until the background downloader's \`setConfig({ isLogsEnabled: false })\` has run and \`PermissionsAndroid.request\` of the storage permission has answered, then the frame is handed to it, a second render pass as in the app (the debugging switch is off in a release build). So the floor is what the toolkit and the start-up steps cost, and the rest is the app's own.`,
     `Each start runs in a process of its own (bench/lib/start-native-child.mjs counts them through the node hook of native-run/host/runtime.mjs), so each is cold: a fresh V8 isolate and vm context, nothing compiled or cached by an earlier start. ` +
-      `${RUNS} starts of each, the order of ${KINDS.join(', ')} turning each round, after one uncounted start of each. The time is real time of that process from the bundle's first line (its parse is before the clock, as Hermes runs precompiled bytecode; V8 compiling each function when it first runs is inside it) to the \`createNode\` of the \`RNCWebView\` view, through \`runApplication\` and the fakes' answers; the recorded runtime's own clock does not wait, so this is time spent running. Modules: Metro's module factories evaluated by then (the same in every run: spread ${appModules.min}–${appModules.max}, ${floorModules.min}–${floorModules.max} and ${bareModules.min}–${bareModules.max}).`,
+      `${RUNS} rounds of one start of each, back to back, the order of ${KINDS.map((kind) => kind.key).join(', ')} turning each round, after one uncounted start of each. The time is real time of that process from the bundle's first line (its parse is before the clock, as Hermes runs precompiled bytecode; V8 compiling each function when it first runs is inside it) to the \`createNode\` of the \`RNCWebView\` view, through \`runApplication\` and the fakes' answers; the recorded runtime's own clock does not wait, so this is time spent running. Modules: Metro's module factories evaluated by then (the same in every run: spread ${spreads}).`,
+    `The times move a good deal between runs of an unchanged tree, more than a goal's margin: each is shown with its middle half and ends beside its median, and a ratio is the median of the rounds' own ratios (the starts of a round run under much the same load), with their middle half. ` +
+      `A change is judged by pooled rounds: with BENCH_NATIVE_START_POOL=FILE, each run adds its rounds to that file and the figures cover all of them (one file per tree; a file is refused for a tree whose module counts differ). ` +
+      `These figures: ${pool.rounds.length} rounds from ${pool.runs} run${pool.runs === 1 ? '' : 's'}.`,
     `Load average (1 min) at the module's start and end: ${loadBefore.toFixed(1)}, ${loadAfter.toFixed(1)} on ${os.availableParallelism()} cores; one start at a time. ` +
-      `The ratio of the starts of each round: app to floor app ${roundText(0, 1)}; app to bare app ${roundText(0, 2)}; floor app to bare app ${roundText(1, 2)}.`,
+      `The ratios of the rounds: app to floor app ${ratioRange(roundRatio(APP, FLOOR))}, min ${fmt.ratio(roundRatio(APP, FLOOR).min)}, max ${fmt.ratio(roundRatio(APP, FLOOR).max)}; app to bare app ${ratioRange(roundRatio(APP, BARE))}; floor app to the floor without the steps ${ratioRange(roundRatio(FLOOR, TOOLKIT))}; the floor without the steps to bare app ${ratioRange(roundRatio(TOOLKIT, BARE))}.`,
     `Where the time goes, against the floor app: ${againstFloor.text}.`,
     `Against the bare app: ${againstBare.text}.`,
-    `The floor app against the bare app: ${floorModules.median} modules against ${bareModules.median}, ${fmt.ms(f.inModules)} of own time against ${fmt.ms(b.inModules)}; the most added time: ${floorAdded
-      .slice(0, 6)
-      .map((e) => `${e.pkg} +${(e.ms - e.refMs).toFixed(1)} ms (${e.modules} modules against ${e.refModules})`)
-      .join(', ')}.`,
+    `What the start-up steps cost the floor: ${stepsCost.text}.`,
+    `The floor app without the start-up steps against the bare app: ${modules[TOOLKIT].median} modules against ${modules[BARE].median}, ${fmt.ms(breakdown[TOOLKIT].inModules)} of own time against ${fmt.ms(breakdown[BARE].inModules)}; the most added time: ${mostAdded(toolkitAdded)}.`,
   ];
   const table = (title, added, refName) => [
     `${title} (top 12 of ${added.length}; medians of ${MODULE_RUNS} module-timed runs):`,
@@ -302,15 +375,13 @@ export async function run(ctx) {
     notes,
     details,
     raw: {
-      appTimes,
-      floorTimes,
-      bareTimes,
-      appModules,
-      floorModules,
-      bareModules,
-      runs: times.map((runs) => runs.map((x) => ({ ms: x.msToWebViewNode, modules: x.modulesAtWebViewNode }))),
-      breakdown: breakdown.map((x) => ({ ...x, packages: Object.fromEntries(x.packages) })),
-      roundRatios: { appToFloor: roundRatios(0, 1), appToBare: roundRatios(0, 2), floorToBare: roundRatios(1, 2) },
+      times: Object.fromEntries(KINDS.map((kind, k) => [kind.key, times[k]])),
+      modules: Object.fromEntries(KINDS.map((kind, k) => [kind.key, modules[k]])),
+      rounds,
+      pooled: { file: pool.file, runs: pool.runs, rounds: pool.rounds.length },
+      breakdown: Object.fromEntries(
+        KINDS.map((kind, k) => [kind.key, { ...breakdown[k], packages: Object.fromEntries(breakdown[k].packages) }]),
+      ),
       load: [loadBefore, loadAfter],
     },
   };

@@ -14,6 +14,29 @@ import {
 } from './fixtures.mjs';
 
 const WORKER = '/_app/pdf.worker.min.mjs';
+const FONT = /MaterialIcons\.[0-9a-f]+\.ttf$/;
+
+test('nothing is fetched ahead while the portal’s first page is still loading', async ({ browser, previewServer }) => {
+  const context = await browser.newContext();
+  try {
+    const first = await holdRequests(context, '/login/index_webview');
+    const page = await context.newPage();
+    /** @type {string[]} */
+    const fetched = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(previewServer.url);
+    await first.reached;
+    // Longer than the prefetch waits for an idle moment once it is due.
+    await page.waitForTimeout(4000);
+    expect(fetched.filter((path) => FONT.test(path) || path === WORKER)).toEqual([]);
+    const font = page.waitForResponse((response) => FONT.test(new URL(response.url()).pathname), WAIT);
+    await first.release();
+    await waitForPortalPage(page, 'Sign in');
+    expect((await font).ok()).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
 
 test('the icon font, pdf.js and its worker arrive before any preview opens, the worker gzipped', async ({
   openApp,
@@ -22,7 +45,7 @@ test('the icon font, pdf.js and its worker arrive before any preview opens, the 
   const arrived = (/** @type {RegExp} */ pattern) =>
     page.waitForResponse((response) => pattern.test(new URL(response.url()).pathname), WAIT);
   const [font, chunk, worker] = await Promise.all([
-    arrived(/MaterialIcons\.[0-9a-f]+\.ttf$/),
+    arrived(FONT),
     arrived(/\/_expo\/static\/js\/web\/pdf-[0-9a-f]+\.js$/),
     arrived(/\/pdf\.worker\.min\.mjs$/),
   ]);

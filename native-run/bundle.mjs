@@ -17,6 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { assertNoBlockScoping } from '../tools/block-scoping.mjs';
 import { expo, EXPO_ENV } from '../tools/expo-cli.mjs';
 import { isRunning, root } from '../tools/project.mjs';
 
@@ -138,6 +139,7 @@ const INPUTS = [
   'assets',
   'plugins',
   'native-run/bundle.mjs',
+  'tools/block-scoping.mjs',
   'tools/expo-cli.mjs',
   'tools/project.mjs',
 ];
@@ -196,11 +198,14 @@ function buildFresh(dev) {
       '--sourcemap-output',
       `${bundle}.map`,
     ]);
+    const code = readFileSync(bundle, 'utf8');
+    // What Hermes compiles but runs otherwise than V8 (and so this runtime
+    // and Jest) fails here, before it is compiled: a let or const left by Babel.
+    assertNoBlockScoping(code, `the ${dev ? 'development' : 'release'} bundle`);
     // A syntax Hermes lacks fails here, as it would in Gradle's bundle task.
     if (process.platform === 'linux' && process.arch === 'x64') {
       execFileSync(HERMESC, ['-w', '-emit-binary', '-out', path.join(out, 'index.hbc'), bundle], { stdio: 'inherit' });
     }
-    const code = readFileSync(bundle, 'utf8');
     return { code, appConfig: publicAppConfig(), map: readFileSync(`${bundle}.map`, 'utf8') };
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -56,6 +56,14 @@ jest.mock('./platform/download/download', () => ({
 }));
 jest.mock('./platform/fileChooser/fileChooser', () => ({ removeCapturedFiles: mockCleanup('captured') }));
 jest.mock('./platform/prefetch/prefetch', () => ({ prefetchWhenIdle: mockCleanup('prefetch') }));
+// Work handed over for after the portal's first page, run when a test finishes that page.
+const mockAfterFirstPage: (() => void)[] = [];
+jest.mock('./webview/firstPortalPage', () => ({
+  afterFirstPortalPage: jest.fn((run: () => void) => {
+    mockAfterFirstPage.push(run);
+  }),
+  portalPageFinished: jest.fn(),
+}));
 const mockDebugSetting = { on: true };
 jest.mock('./config', () => ({
   portalStartUrl: 'https://portal.test/login/index_webview',
@@ -67,6 +75,7 @@ jest.mock('./config', () => ({
 beforeEach(() => {
   mockCalls.length = 0;
   mockAfterFirstFrame.length = 0;
+  mockAfterFirstPage.length = 0;
   for (const name of Object.keys(mockCleanupAfter)) delete mockCleanupAfter[name];
   mockFailAt.step = undefined;
   mockDebugSetting.on = true;
@@ -87,16 +96,22 @@ describe('main', () => {
     expect(root?.type).toBe(MyApp);
   });
 
-  it('starts the clean-ups of leftover files and the prefetch after the first frame, and does not wait for them', async () => {
+  it('starts the clean-ups of leftover files after the first frame and the prefetch after the portal’s first page, and does not wait for them', async () => {
     await main();
     // Nothing of the file library runs before the portal's first frame.
     expect(mockCleanupAfter).toEqual({});
     mockCalls.push('first frame');
     for (const run of mockAfterFirstFrame.splice(0)) run();
-    const once = [
-      ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp', 'first frame'],
-    ];
-    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once, prefetch: once });
+    const steps = ['binding', 'debugging(true)', 'downloadService({"debug":false})', 'permission', 'runApp'];
+    const once = [[...steps, 'first frame']];
+    expect(mockCleanupAfter).toEqual({ downloads: once, captured: once });
+    mockCalls.push('first page');
+    for (const run of mockAfterFirstPage.splice(0)) run();
+    expect(mockCleanupAfter).toEqual({
+      downloads: once,
+      captured: once,
+      prefetch: [[...steps, 'first frame', 'first page']],
+    });
   });
 
   it.each(['ios', 'web'] as const)('never calls the debugging switch on %s', async (os) => {

@@ -24,6 +24,7 @@ import { setWebContentsDebuggingEnabled } from './platform/webview/processSettin
 import { paperSettings } from './icons';
 import { chooseLaunch, type Launch } from './launch';
 import { navigationTheme, paperTheme } from './theme';
+import { afterFirstPortalPage } from './webview/firstPortalPage';
 import { PdfPreviewPage, WebExampleSix } from './webview/view';
 
 /** Prepares the device, one awaited step after another, then starts the frame. */
@@ -51,8 +52,8 @@ export async function main(): Promise<void> {
     // Camera photos of an earlier run's file inputs, which no page can still send.
     void removeCapturedFiles();
     // A browser fetches the preview's font and viewer ahead; a phone has them.
-    // Here too, as the font's modules would otherwise run before the frame.
-    prefetchWhenIdle();
+    // Not before the portal's first page has finished, which it would slow.
+    afterFirstPortalPage(() => prefetchWhenIdle());
   });
 }
 

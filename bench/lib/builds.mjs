@@ -276,6 +276,58 @@ export function floorApp(ctx) {
   );
 }
 
+// The start-up steps the app takes before its frame, as it takes them: the
+// root is registered first and draws nothing until the background download
+// service is initialised and the storage permission has been asked for; then
+// the frame is handed to it, a second render pass. (The debugging switch is
+// off in a release build.)
+const FLOOR_STEPS_INDEX = `import { setConfig } from '@kesha-antonov/react-native-background-downloader';
+import { registerRootComponent } from 'expo';
+import { createElement, type ReactElement, useSyncExternalStore } from 'react';
+import { PermissionsAndroid } from 'react-native';
+
+import App from './App';
+
+let started = false;
+const listeners = new Set<() => void>();
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function Root(): ReactElement | null {
+  return useSyncExternalStore(subscribe, () => started) ? createElement(App) : null;
+}
+
+registerRootComponent(Root);
+
+async function start(): Promise<void> {
+  setConfig({ isLogsEnabled: false });
+  await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+  started = true;
+  for (const listener of listeners) listener();
+}
+void start();
+`;
+
+/** The package of the start-up step that the floor app with steps adds, at the app's version. */
+export const FLOOR_STEP_PACKAGES = ['@kesha-antonov/react-native-background-downloader'];
+
+/**
+ * The floor app with the app's start-up steps before its frame: what the
+ * app's own start must cost at least, the toolkit and those steps together.
+ */
+export function floorStepsApp(ctx) {
+  return ctx.once('floor-steps-app', async () =>
+    derivedApp(ctx, {
+      key: 'floor-steps',
+      from: await floorApp(ctx),
+      packages: FLOOR_STEP_PACKAGES,
+      files: { 'index.ts': FLOOR_STEPS_INDEX },
+    }),
+  );
+}
+
 export const floorWebExport = (ctx) =>
   exportOnce(ctx, 'floor-web', 'building the floor shell for the web', { app: floorApp, args: WEB });
 
@@ -327,3 +379,10 @@ export const bareAndroidEmbed = (ctx) =>
   embedOnce(ctx, 'bare-embed', "embedding the bare web view app's Android bundle", bareWebViewApp);
 export const floorAndroidEmbed = (ctx) =>
   embedOnce(ctx, 'floor-embed', "embedding the floor app's Android bundle", floorApp);
+export const floorStepsAndroidEmbed = (ctx) =>
+  embedOnce(
+    ctx,
+    'floor-steps-embed',
+    'embedding the Android bundle of the floor app with the start-up steps',
+    floorStepsApp,
+  );

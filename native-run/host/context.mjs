@@ -7,7 +7,18 @@ import { describe } from './values.mjs';
 
 /** @param {(message: string) => Error} fail records a fault of the run */
 export function createJsContext(fail) {
-  const context = vm.createContext({});
+  // The context's own global object, not a contextified one: Node's
+  // interceptors on a contextified object run an accessor's getter for
+  // `'X' in globalThis` (and Reflect.has), so React Native's and Expo's lazy globals
+  // (FileReader, Event, URL, TextDecoder, …) would evaluate their modules
+  // early, which Hermes does not. Every Node that `engines` allows has the
+  // constant; without it createContext would silently contextify again.
+  const plain = vm.constants?.DONT_CONTEXTIFY;
+  if (!plain)
+    throw new Error(
+      `Node ${process.version} has no vm.constants.DONT_CONTEXTIFY: use a Node of package.json's engines`,
+    );
+  const context = vm.createContext(plain);
   /** @param {string} source */
   const inContext = (source) => vm.runInContext(source, context);
   /** Copies plain data into the context's realm, so that `instanceof Array` holds there. */

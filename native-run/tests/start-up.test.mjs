@@ -145,6 +145,24 @@ const LATER = [
     source: /\/node_modules\/react-native\/Libraries\/Components\/Keyboard\/Keyboard\.js$/,
     after: 'first frame',
   },
+  // The portal screen draws its status-bar icons after the web view, in the same commit.
+  {
+    name: 'the status bar',
+    source: /\/node_modules\/(expo-status-bar\/|react-native\/Libraries\/Components\/StatusBar\/)/,
+    after: 'first frame',
+  },
+  {
+    name: "React Native's colour scheme",
+    source: /\/node_modules\/react-native\/Libraries\/Utilities\/(useColorScheme|Appearance|NativeAppearance)\.js$/,
+    after: 'first frame',
+  },
+  // The launch address is read from the intent module itself; links reaching
+  // the running app are listened to from the first frame's effects.
+  {
+    name: "React Native's Linking",
+    source: /\/node_modules\/react-native\/Libraries\/Linking\//,
+    after: 'first frame',
+  },
   { name: 'the refresh panel', source: /^\/?src\/webview\/RefreshPanel\.tsx$/, after: 'failed load' },
   {
     name: "Paper's icon button",
@@ -173,7 +191,7 @@ describe('the Android release bundle before its first frame', () => {
       modules: ids.map((id) => sources.get(id) ?? '').filter((file) => source.test(file)),
     })).filter(({ modules }) => modules.length);
 
-  it('runs no module of the download library, the PDF view, the file chooser, the keyboard, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
+  it('runs no module of the download library, the PDF view, the file chooser, the keyboard, the status bar, the colour scheme, Linking, the refresh panel or the download view before the web view’s node; each runs when first needed', async () => {
     const broken = `${origin}/permits/broken`;
     /** @type {number | undefined} modules run when the web view's node was created */
     let atNode;

@@ -22,6 +22,7 @@ import type {
 } from '../platform/webview/types';
 import type { Notice } from '../launch';
 import { DownloadView } from './DownloadView';
+import { portalPageFinished } from './firstPortalPage';
 import { NoticeBar } from './NoticeBar';
 import { PreviewHeader } from './PreviewHeader';
 import { RefreshPanel } from './RefreshPanel';
@@ -145,6 +146,7 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
       onPageFinished: (url) => {
         onPortalPage(url);
         setState((s) => ({ ...s, isLoading: false }));
+        portalPageFinished();
       },
       // 100 is the end of the load: a navigation that becomes a download
       // reports 10 and 100 and never a page finished. Android may also report
@@ -176,7 +178,6 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
 
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.fill}>
-      <StatusBarIcons style="dark" />
       <Scaffold>
         <View style={[styles.stack, { marginBottom: keyboardOverlap }]} testID="portal-layers">
           {/* The page and its spinner, out of a screen reader's reach while the panel covers them. */}
@@ -190,6 +191,9 @@ export function WebExampleSix({ startUrl, notice: startNotice }: WebExampleSixPr
           ) : null}
         </View>
       </Scaffold>
+      {/* After the web view, so that the status bar's and the colour scheme's
+          modules run after its node; its style is set in the same commit. */}
+      <StatusBarIcons style="dark" />
     </SafeAreaView>
   );
 }

@@ -1,12 +1,23 @@
-import { Linking } from 'react-native';
+import { Linking, Platform, type TurboModule, TurboModuleRegistry } from 'react-native';
 
 import type { AddAddressListener, GetLaunchAddress } from './types';
+
+// The launch address is read before the first frame, so it goes to the
+// native module that Linking.getInitialURL calls itself: Linking's own
+// JavaScript (its event emitter and both platforms' modules) would otherwise
+// run before the portal's web view. The method is that of the codegen specs
+// (react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid.js,
+// NativeLinkingManager.js).
+interface LaunchUrlModule extends TurboModule {
+  getInitialURL(): Promise<string | null>;
+}
 
 // IntentModule.getInitialURL: the data of the intent that started the
 // activity, when it is a VIEW intent; null for the launcher's.
 export const getLaunchAddress: GetLaunchAddress = async () => {
   try {
-    return (await Linking.getInitialURL()) || null;
+    const module = TurboModuleRegistry.get<LaunchUrlModule>(Platform.OS === 'ios' ? 'LinkingManager' : 'IntentAndroid');
+    return (await module?.getInitialURL()) || null;
   } catch {
     return null;
   }

@@ -4,8 +4,7 @@ import { prefetchPdfViewerCode } from '../pdfViewer/PdfViewer.web';
 import { preloadTextFont } from '../textFont/textFont.web';
 import type { PrefetchWhenIdle } from './types';
 
-// The portal's first page goes first; after that the browser is asked for a
-// quiet moment, or this runs anyway after a few seconds.
+// The browser is asked for a quiet moment, or this runs anyway after a few seconds.
 const IDLE_TIMEOUT_MS = 3000;
 
 export const prefetchWhenIdle: PrefetchWhenIdle = () => {
@@ -16,10 +15,6 @@ export const prefetchWhenIdle: PrefetchWhenIdle = () => {
     preloadTextFont();
     prefetchPdfViewerCode();
   };
-  const start = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(run, IDLE_TIMEOUT_MS);
-  };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, IDLE_TIMEOUT_MS);
 };
