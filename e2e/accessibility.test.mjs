@@ -23,7 +23,7 @@ const TITLE_ID = 'appbar-content-title-text';
 
 /**
  * The one finding known and kept: the preview's title, white on the theme's
- * blue (README, Behaviour worth knowing), the fixed colours of the top bar.
+ * blue (docs/behaviour.md, The preview's title), the fixed colours of the top bar.
  * @param {import('axe-core').Result} violation
  * @param {import('axe-core').NodeResult} node
  */

@@ -6,7 +6,7 @@ const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
  * office's e-mail) opens in the app, whose web view has the resident's
  * session, instead of in the browser. autoVerify has Android check, at
  * install, that https://<host>/.well-known/assetlinks.json names this app and
- * its signing key (README); until it does, the link asks which app to use.
+ * its signing key (docs/android-build.md); until it does, the link asks which app to use.
  * Built from the portal origin the app is built with, https only: Android
  * verifies https hosts alone, and an http: origin is for development builds.
  * @param {string} origin

@@ -33,8 +33,8 @@ const TEMPLATE = 'expo-template-bare-minimum';
 /**
  * Every permission the release build declares once Gradle has merged the
  * libraries' manifests, with what a Play listing asks about it. A library
- * update that adds one fails the check until it is described here and in the
- * README.
+ * update that adds one fails the check until it is described here and in
+ * docs/android-build.md (What the built app declares).
  */
 const MERGED_PERMISSIONS = {
   'android.permission.INTERNET': 'normal; nothing to declare',

@@ -42,7 +42,7 @@ export const EXPECTED = {
   ],
   /**
    * The steps index.ts runs after a failed start-up step: the frame alone; the
-   * clean-ups are later steps, skipped (README, "Behaviour worth knowing").
+   * clean-ups are later steps, skipped (docs/behaviour.md, Start-up).
    */
   startupAfterFailure: [
     ['ExpoSplashScreen', 'hide', []],

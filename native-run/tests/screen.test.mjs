@@ -63,8 +63,8 @@ const SCREENS = [
 ];
 
 /**
- * Known and left as the app's fixed colours give it (README, Behaviour worth
- * knowing): the preview's white title on the theme's blue is 3.1:1, which
+ * Known and left as the app's fixed colours give it (docs/behaviour.md, The
+ * preview's title): the preview's white title on the theme's blue is 3.1:1, which
  * is below 4.5:1 for text under 24 dp.
  */
 const KNOWN = [/^RCTText#\d+ \(appbar-content-title-text\) "Preview PDF" has a contrast of 3\.1\d:1 \(needs 4\.5:1\)$/];
