@@ -105,7 +105,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   plugins: [
     ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
     ['expo-splash-screen', { backgroundColor: '#FFFFFF', image: './assets/icon.png', imageWidth: 120 }],
-    '@config-plugins/react-native-pdf',
+    // One libc++_shared.so in the APK (the PDF viewer's pdfium ships its own).
+    './plugins/withPdfPackaging',
     '@kesha-antonov/react-native-background-downloader',
     // Dark status-bar icons from the first frame: the splash screen and the
     // portal are light. The preview page's blue bar asks for light ones itself.
