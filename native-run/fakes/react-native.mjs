@@ -58,6 +58,8 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
   const { toJs } = host;
   const debug = host.debug;
   const window = host.screen;
+  /** What NativeDOM.linkRootNode was given: the root node's reference and the document element's handle. */
+  let documentElement = /** @type {{ reference: { rootTag: number }, instanceHandle: unknown } | null} */ (null);
   const physical = {
     width: Math.round(window.width * window.scale),
     height: Math.round(window.height * window.scale),
@@ -160,12 +162,27 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         methods: { queueMicrotask: (callback) => host.queueMicrotask(callback) },
         quiet: ['queueMicrotask'],
       }),
-    // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference.
-    // Nodes measure as the runtime's layout of the committed tree places them.
+    // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference,
+    // given the document element's instance handle. Nodes measure as the runtime's layout of the
+    // committed tree places them. React Native 0.88 dispatches every view event through EventTarget
+    // (enableNativeEventTargetEventDispatching), which walks up the tree with getParentNode.
     NativeDOMCxx: () =>
       module('NativeDOMCxx', {
         methods: {
-          linkRootNode: (rootTag) => ({ rootTag }),
+          linkRootNode: (rootTag, instanceHandle) => {
+            documentElement = { reference: { rootTag }, instanceHandle };
+            return documentElement.reference;
+          },
+          // NativeDOM::getParentNode: the document (a number) has none; the root node's parent is the
+          // document (its surface id); a top-level node's is the root node, with the handle linkRootNode
+          // gave it (null before); a node not in the current tree has none.
+          getParentNode: (reference) => {
+            if (typeof reference === 'number') return undefined;
+            if (documentElement && reference === documentElement.reference) return reference.rootTag;
+            const parent = host.parentOf(reference);
+            if (parent === undefined) return undefined;
+            return parent === null ? (documentElement?.instanceHandle ?? null) : parent.instanceHandle;
+          },
           measure: (node, callback) => host.callJs('measure', callback, ...host.measureBox(node)),
           measureInWindow: (node, callback) => {
             const [, , width, height, x, y] = host.measureBox(node);
@@ -177,12 +194,11 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
           },
           setNativeProps: (node, props) => host.setNativeProps(node, props),
         },
-        quiet: ['measure', 'measureInWindow', 'getBoundingClientRect'],
+        quiet: ['measure', 'measureInWindow', 'getBoundingClientRect', 'getParentNode'],
         unfaked: [
           'compareDocumentPosition',
           'getChildNodes',
           'getElementById',
-          'getParentNode',
           'isConnected',
           'getBorderWidth',
           'getInnerSize',
