@@ -144,15 +144,17 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         },
         quiet: ['now', 'reportMark', 'reportMeasure', 'getMarkTime', 'clearMarks', 'clearMeasures'],
       }),
-    // Flags the app's build sets for the new architecture
-    // (ReactNativeNewArchitectureFeatureFlagsDefaults.kt); every other flag is
-    // the JavaScript default, which the generated C++ defaults equal.
+    // The flags a stable release build overrides (DefaultNewArchitectureEntryPoint.kt loads
+    // ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android, which is
+    // ReactNativeNewArchitectureFeatureFlagsDefaults.kt), and bridgeless, which is on by
+    // default (ReactNativeFeatureFlagsDefaults.kt); every other flag is the JavaScript
+    // default, which the Kotlin and generated C++ defaults equal. 0.88 has no
+    // enableFabricRenderer or useTurboModules flags any more.
     NativeReactNativeFeatureFlagsCxx: () =>
       new Proxy(
         {
           enableBridgelessArchitecture: () => true,
-          enableFabricRenderer: () => true,
-          useTurboModules: () => true,
+          useNativeViewConfigsInBridgelessMode: () => true,
           useTurboModuleInterop: () => true,
         },
         { get: (flags, key) => (typeof key === 'string' ? flags[key] : undefined) },
@@ -297,20 +299,18 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
     },
     // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
     SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
-    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT is the status bar's in dp; the
-    // background colour is the window's statusBarColor as "#RRGGBB" text, transparent
-    // edge-to-edge. setStyle("dark-content") sets APPEARANCE_LIGHT_STATUS_BARS (dark
-    // icons), any other style clears it (light icons); setColor and setTranslucent
-    // are ignored edge-to-edge (isEdgeToEdgeFeatureFlagOn, views/view/WindowUtil.kt).
+    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT, the status bar's in dp, is its one
+    // constant, and setStyle and setHidden its methods (0.88 dropped the colour and
+    // translucency, which edge-to-edge ignored). setStyle("dark-content") sets
+    // APPEARANCE_LIGHT_STATUS_BARS (dark icons), any other style clears it (light icons):
+    // views/view/WindowUtil.kt, setStatusBarStyle.
     StatusBarManager: () =>
       module('StatusBarManager', {
-        constants: { HEIGHT: window.statusBarPx / window.scale, DEFAULT_BACKGROUND_COLOR: '#000000' },
+        constants: { HEIGHT: window.statusBarPx / window.scale },
         methods: {
           setStyle(style) {
             statusBar.icons = style === 'dark-content' ? 'dark' : 'light';
           },
-          setColor() {},
-          setTranslucent() {},
           setHidden(hidden) {
             statusBar.hidden = Boolean(hidden);
           },
@@ -466,6 +466,9 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
       module('NativeAnimatedModule', {
         methods: Object.fromEntries(ANIMATED_METHODS.map((method) => [method, () => {}])),
         quiet: ANIMATED_METHODS,
+        // The spec's optional member, which the Kotlin module lacks; NativeAnimatedHelper.js
+        // probes for it only with the C++ animated backend on.
+        absent: ['connectAnimatedNodeToShadowNodeFamily'],
       }),
     // RN/modules/blob/BlobModule.kt
     BlobModule: () =>
