@@ -103,9 +103,22 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     baseUrl: '/_app',
   },
   plugins: [
-    ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          buildArchs: ['arm64-v8a'],
+          // The template shrinks release builds with R8, but the background
+          // downloader (Gson over its task models) and the PDF viewer (pdfium's
+          // JNI, Gson over the outline) ship no keep rules. Off, as the release
+          // was built before; README, "Release shrinking".
+          enableMinifyInReleaseBuilds: false,
+        },
+      },
+    ],
     ['expo-splash-screen', { backgroundColor: '#FFFFFF', image: './assets/icon.png', imageWidth: 120 }],
-    '@config-plugins/react-native-pdf',
+    // One libc++_shared.so in the APK (the PDF viewer's pdfium ships its own).
+    './plugins/withPdfPackaging',
     '@kesha-antonov/react-native-background-downloader',
     // Dark status-bar icons from the first frame: the splash screen and the
     // portal are light. The preview page's blue bar asks for light ones itself.

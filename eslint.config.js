@@ -19,7 +19,17 @@ const nativeLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'e2e/artifacts/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'public/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'e2e/artifacts/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'public/*',
+      '.tools/*',
+    ],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],

@@ -258,7 +258,12 @@ test("the error overlay's stacks: frames of the app's bundles are symbolicated w
 
   const map = await request(dev.url, entry.replace('.bundle?', '.map?'));
   expect(map.status).toBe(200);
-  const { sources } = JSON.parse(map.body.toString());
+  const served = JSON.parse(map.body.toString());
+  // Metro 0.88 serves a development map as an index map, a section for each module.
+  /** @type {string[]} */
+  const sources = served.sections
+    ? served.sections.flatMap((/** @type {{ map: { sources: string[] } }} */ section) => section.map.sources)
+    : served.sources;
   expect(sources).toContain('/[metro-project]/src/main.tsx');
   expect(
     sources.filter((/** @type {string} */ source) => source.includes(dev.project) || source.includes(root)),

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_ENV, prebuildAndroid } from '../tools/expo-cli.mjs';
+import { EXPO_ENV, prebuildAndroid, templateInfo, templateMismatch } from '../tools/expo-cli.mjs';
 import { root } from '../tools/project.mjs';
 import { fail, runScript } from '../tools/script.mjs';
 
@@ -28,7 +28,9 @@ const PROJECT_FILES = [
 const { LINK_SCHEMES } = require('../plugins/withLinkQueries.js');
 const { CAMERA_ACTIONS } = require('../plugins/withCameraQueries.js');
 const { REMOVED_COMPONENTS, REMOVED_PERMISSIONS } = require('../plugins/withoutDownloadService.js');
-const TEMPLATE = 'expo-template-bare-minimum';
+const { PICK_FIRST } = require('../plugins/withPdfPackaging.js');
+/** The template as EAS Build's prebuild is given it: the one inside the installed expo. */
+const EAS_TEMPLATE = './node_modules/expo/template.tgz';
 
 /**
  * Every permission the release build declares once Gradle has merged the
@@ -225,7 +227,107 @@ function codegen(work, projects) {
       !existsSync(path.join(generated, `${name}.h`)) &&
       !existsSync(path.join(generated, 'react/renderer/components', name)),
   );
-  return { libraries, missing };
+  return { libraries, missing, java: path.join(out, 'android/app/build/generated/source/codegen/java') };
+}
+
+/**
+ * What each library's build.gradle asks of AGP 9: the old DSL (AGP 9 has it
+ * only with android.newDsl=false), the Kotlin plugin applied at the top level
+ * (beside AGP 9's built-in Kotlin it fails with "Cannot add extension with
+ * name 'kotlin'"; an indented apply is taken as guarded, as screens,
+ * safe-area and the background downloader guard theirs), ProGuard files it
+ * names and does not ship (AGP 9 fails on them) and proguard-android.txt
+ * (refused by AGP 9 even with minification off).
+ * @param {Map<string, string>} projects source folders and their packages
+ */
+function gradleAudit(projects) {
+  const OLD_DSL = ['compileSdkVersion', 'buildToolsVersion', 'lintOptions', 'packagingOptions'];
+  /** @type {{ library: string, oldDsl: string[], kotlinPlugin: boolean, missingRules: string[], refusedDefault: boolean }[]} */
+  const found = [];
+  for (const [sourceDir, library] of projects) {
+    const file = ['build.gradle', 'build.gradle.kts'].map((name) => path.join(sourceDir, name)).find(existsSync);
+    if (!file) continue;
+    // Comments never count (a library may mention what it no longer does).
+    const gradle = readFileSync(file, 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/^\s*\/\/.*$/gm, '');
+    const ruleFiles = [...gradle.matchAll(/^\s*(?:consumerP|p)roguardFiles\b(.*)$/gm)].flatMap(([, list]) =>
+      [...list.replace(/getDefaultProguardFile\([^)]*\)/g, '').matchAll(/["']([^"']+)["']/g)].map(([, name]) => name),
+    );
+    found.push({
+      library,
+      oldDsl: OLD_DSL.filter((name) => new RegExp(`^\\s*${name}\\b`, 'm').test(gradle)),
+      kotlinPlugin: /^apply plugin:\s*["'](kotlin-android|org\.jetbrains\.kotlin\.android)["']/m.test(gradle),
+      missingRules: ruleFiles.filter((name) => !existsSync(path.resolve(sourceDir, name))),
+      refusedDefault: /getDefaultProguardFile\(\s*["']proguard-android\.txt["']\s*\)/.test(gradle),
+    });
+  }
+  return found;
+}
+
+/**
+ * The React Native classes the libraries' Java and Kotlin code imports that
+ * neither React Native's Android sources nor codegen's output (the view
+ * managers' delegates and interfaces, the modules' specs) have. The source
+ * sets of the old architecture and the tests are left out: the build uses
+ * neither. A class of the library's own in one of React Native's packages
+ * counts as found.
+ * @param {string} work the prebuilt project
+ * @param {Map<string, string>} projects source folders and their packages
+ * @param {string} generatedJava codegen's Java output
+ */
+function reactImportAudit(work, projects, generatedJava) {
+  const roots = [path.join(work, 'node_modules/react-native/ReactAndroid/src/main/java'), generatedJava];
+  const SKIPPED = new Set(['oldarch', 'paper', 'test', 'androidTest']);
+  /** @param {string[]} parts a package path and a name in it @param {string[]} own the library's source roots */
+  const declared = (parts, own) => {
+    for (const base of [...roots, ...own]) {
+      // A class, or a class nested in one (a.b.C.D): the file of the outermost.
+      for (let end = parts.length; end > 3; end -= 1) {
+        const file = path.join(base, ...parts.slice(0, end));
+        if (existsSync(`${file}.java`) || existsSync(`${file}.kt`)) return true;
+      }
+      // A Kotlin top-level declaration, in a file of another name.
+      const dir = path.join(base, ...parts.slice(0, -1));
+      if (!existsSync(dir)) continue;
+      const name = new RegExp(
+        `\\b(fun|val|var|object|class|interface|typealias)\\s+(<[^>]*>\\s*)?([\\w.]+\\.)?${parts.at(-1)}\\b`,
+      );
+      for (const entry of readdirSync(dir)) {
+        if (entry.endsWith('.kt') && name.test(readFileSync(path.join(dir, entry), 'utf8'))) return true;
+      }
+    }
+    return false;
+  };
+  let count = 0;
+  /** @type {string[]} */
+  const unresolved = [];
+  for (const [sourceDir, library] of projects) {
+    const src = path.join(sourceDir, 'src');
+    if (!existsSync(src)) continue;
+    const sets = readdirSync(src).filter((name) => !SKIPPED.has(name));
+    // A library may declare classes in React Native's packages itself (expo-dev-launcher does).
+    const own = sets.flatMap((set) => ['', 'java', 'kotlin'].map((dir) => path.join(src, set, dir)));
+    for (const set of sets) {
+      const files = readdirSync(path.join(src, set), { recursive: true, encoding: 'utf8' }).filter((name) =>
+        /\.(java|kt)$/.test(name),
+      );
+      for (const file of files) {
+        const text = readFileSync(path.join(src, set, file), 'utf8');
+        for (const [, name, wildcard] of text.matchAll(
+          /^import\s+(?:static\s+)?(com\.facebook\.react\.[\w.]*?)(\.\*)?(?:\s+as\s+\w+)?;?\s*$/gm,
+        )) {
+          count += 1;
+          const parts = name.split('.');
+          const ok = wildcard
+            ? [...roots, ...own].some((base) => existsSync(path.join(base, ...parts)))
+            : declared(parts, own);
+          if (!ok) unresolved.push(`${name}${wildcard ?? ''} (${library}, ${path.basename(file)})`);
+        }
+      }
+    }
+  }
+  return { count, unresolved: [...new Set(unresolved)] };
 }
 
 /** Expo's autolinking verification: it reports duplicate native modules but always exits 0. */
@@ -318,17 +420,33 @@ await runScript(async () => {
     const gone = Object.keys(MERGED_PERMISSIONS).filter((name) => !merged.has(name));
     const generatedCode = codegen(work, projects);
     const duplicates = verifyAutolinking(work);
+    const gradle = gradleAudit(projects);
+    const reactImports = reactImportAudit(work, projects, generatedCode.java);
+    const reactNativeVersion = JSON.parse(
+      readFileSync(path.join(work, 'node_modules/react-native/package.json'), 'utf8'),
+    ).version;
+    /** @param {(library: (typeof gradle)[number]) => unknown} test */
+    const librariesWhere = (test) => gradle.filter(test).map(({ library }) => library);
+    const oldDsl = librariesWhere((library) => library.oldDsl.length > 0);
+    const kotlinPlugin = librariesWhere((library) => library.kotlinPlugin);
+    const missingRules = gradle.flatMap(({ library, missingRules: files }) =>
+      files.map((name) => `${library}: ${name}`),
+    );
+    const refusedDefault = librariesWhere((library) => library.refusedDefault);
+    const template = templateInfo();
+    const pdfPackaging = /\n {4}packaging \{\n {8}jniLibs \{\n {12}pickFirsts \+= \[(.*)\]\n/.exec(
+      /^android \{\n([\s\S]*?)^\}/m.exec(appGradle)?.[1] ?? '',
+    )?.[1];
 
     const eas = await easProfiles();
-    const templateVersion = pkg.devDependencies[TEMPLATE];
     const profileChecks = Object.entries(eas).flatMap(([name, profile]) => {
       const env = profile.env ?? {};
       const release = !profile.developmentClient;
       const accepted = configAccepts(work, { ...env, NODE_ENV: release ? 'production' : 'development' });
       return [
         [
-          `eas ${name}: prebuilds from ${TEMPLATE}@${templateVersion}`,
-          profile.prebuildCommand?.includes(`--template ${TEMPLATE}@${templateVersion}`),
+          `eas ${name}: prebuilds from expo's own template (${EAS_TEMPLATE})`,
+          profile.prebuildCommand?.includes(`--template ${EAS_TEMPLATE}`),
         ],
         [
           `eas ${name}: sets the portal origin and the debugging switch`,
@@ -384,6 +502,10 @@ await runScript(async () => {
     } = JSON.parse(configAccepts(work, {}).stdout);
 
     const checks = [
+      [
+        `the native template is this SDK's: ${template.template.name} ${template.template.version} inside expo ${template.expo}`,
+        templateMismatch() === null,
+      ],
       [`app name is "${appInfo.title}"`, strings.includes(`<string name="app_name">${appInfo.title}</string>`)],
       ['only arm64-v8a is built', /^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties)],
       // The libraries' own build.gradle read it (isNewArchitectureEnabled: react-native-webview,
@@ -478,6 +600,36 @@ await runScript(async () => {
         duplicates.length === 0,
       ],
       [
+        `the libraries' Android code imports only what React Native ${reactNativeVersion} and codegen have (${reactImports.count} imports)${reactImports.unresolved.length ? `; not there: ${reactImports.unresolved.join(', ')}` : ''}`,
+        reactImports.count > 0 && reactImports.unresolved.length === 0,
+      ],
+      // AGP 10 drops both opt-outs: each library below needs an update before then.
+      [
+        `AGP 9's old DSL is kept (android.newDsl=false) while libraries use it: ${oldDsl.join(', ') || 'none'}`,
+        oldDsl.length === 0 || /^android\.newDsl=false$/m.test(gradleProperties),
+      ],
+      [
+        `AGP 9's built-in Kotlin is off (android.builtInKotlin=false) while libraries apply the Kotlin plugin: ${kotlinPlugin.join(', ') || 'none'}`,
+        kotlinPlugin.length === 0 || /^android\.builtInKotlin=false$/m.test(gradleProperties),
+      ],
+      [
+        `no library names a ProGuard file it does not ship${missingRules.length ? `: ${missingRules.join(', ')}` : ''}`,
+        missingRules.length === 0,
+      ],
+      [
+        `no library asks for proguard-android.txt, which AGP 9 refuses${refusedDefault.length ? `: ${refusedDefault.join(', ')}` : ''}`,
+        refusedDefault.length === 0,
+      ],
+      // The libraries ship none of the keep rules R8 would need (README, Release shrinking).
+      [
+        'release builds are not shrunk by R8 (android.enableMinifyInReleaseBuilds=false)',
+        /^android\.enableMinifyInReleaseBuilds=false$/m.test(gradleProperties),
+      ],
+      [
+        "one libc++_shared.so in the APK: the app's packaging picks the first (the PDF viewer's pdfium ships its own)",
+        PICK_FIRST.every((/** @type {string} */ file) => pdfPackaging?.includes(`'${file}'`)),
+      ],
+      [
         'eas development: a development client for internal use',
         development?.developmentClient === true && development.distribution === 'internal',
       ],
@@ -506,6 +658,11 @@ await runScript(async () => {
     }
     console.log('Components the libraries declare:');
     for (const line of library.components) console.log(`  ${line}`);
+    console.log('What the libraries ask of AGP 9 (old DSL; the Kotlin plugin applied themselves):');
+    for (const { library: name, oldDsl: calls, kotlinPlugin: kotlin } of gradle) {
+      if (calls.length || kotlin)
+        console.log(`  ${name}: ${[...calls, ...(kotlin ? ['kotlin-android'] : [])].join(', ')}`);
+    }
     console.log('');
     for (const [name, ok] of checks) console.log(`${ok ? '✓' : '✗'} ${name}`);
     if (checks.some(([, ok]) => !ok)) fail('native configuration check failed');

@@ -13,8 +13,8 @@ import { expoCli, ROOT, run } from './common.mjs';
 
 /** @typedef {import('./common.mjs').BenchContext} BenchContext */
 
-export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
-export const BLANK_EXPO = '56.0.24';
+export const BLANK_TEMPLATE = 'expo-template-blank-typescript@58.0.2';
+export const BLANK_EXPO = '58.1.3';
 export const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 export const PORTAL_START_PATH = appInfo.portalStartPath;
 
@@ -32,6 +32,15 @@ export default function App() {
 `;
 // Packages a web export needs, at the versions the app itself has installed.
 const WEB_PACKAGES = ['react-dom', 'react-native-web', '@expo/metro-runtime'];
+// The template's own packages, also at the app's versions: SDK 58's blank
+// template names a React Native release candidate (0.88.0-rc.0, with React
+// 19.2.3) whose packages the registry does not all serve.
+const TEMPLATE_PACKAGES = ['react', 'react-native', 'expo-status-bar'];
+const TEMPLATE_DEV_PACKAGES = ['@types/react'];
+
+/** @param {string} name @returns {string} the version the app has installed */
+const installedVersion = (name) =>
+  JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const execFileAsync = promisify(execFile);
@@ -83,11 +92,8 @@ function blankApp(ctx) {
     const pkgFile = path.join(app, 'package.json');
     const pkg = JSON.parse(readFileSync(pkgFile, 'utf8'));
     pkg.dependencies.expo = BLANK_EXPO;
-    for (const name of WEB_PACKAGES) {
-      pkg.dependencies[name] = JSON.parse(
-        readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
-      ).version;
-    }
+    for (const name of [...TEMPLATE_PACKAGES, ...WEB_PACKAGES]) pkg.dependencies[name] = installedVersion(name);
+    for (const name of TEMPLATE_DEV_PACKAGES) pkg.devDependencies[name] = installedVersion(name);
     writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
     const appJsonFile = path.join(app, 'app.json');
     const appJson = JSON.parse(readFileSync(appJsonFile, 'utf8'));
@@ -163,10 +169,7 @@ async function derivedApp(ctx, { key, from, packages, files }) {
     if (text !== null && !(file in files)) writeFileSync(full, text);
   }
   for (const [file, text] of Object.entries(files)) writeFileSync(path.join(app, file), text);
-  const specs = packages.map(
-    (name) =>
-      `${name}@${JSON.parse(readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version}`,
-  );
+  const specs = packages.map((name) => `${name}@${installedVersion(name)}`);
   ctx.log(`  adding ${specs.join(', ')} to a copy of the blank app …`);
   await run(npm, ['install', '--no-audit', '--no-fund', ...specs], {
     cwd: app,

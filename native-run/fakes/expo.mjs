@@ -58,6 +58,8 @@ export function createExpoModules(host, { module, answer }) {
         },
       },
       absent: ['isLoaded', 'unloadAllAsync', 'unloadAsync'],
+      // A family of several faces at once (expo-font 58); the icon font is one face.
+      unfaked: ['loadFontFamilyAsync'],
     }),
     // expo-modules-core/android/src/main/java/expo/modules/kotlin/defaultmodules/JSLoggerModule.kt:
     // the native side's log lines, as events; none are sent here.

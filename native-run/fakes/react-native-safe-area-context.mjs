@@ -10,12 +10,16 @@ import { insetsDp } from '../screen/phone-screen.mjs';
 export function createSafeAreaModules(host, { module }) {
   const window = host.screen;
   return {
-    // The window and its system bars' insets (SafeAreaUtils.kt), in dp.
+    // The window and its system bars' insets (SafeAreaUtils.kt), in dp. The metrics (SafeAreaContextModule.kt)
+    // also carry the insets adapted to the display's rounded corners (SafeAreaCornerAdaptation.kt):
+    // the recorded screen's corners are square (no RoundedCorner), which leaves them the insets.
     RNCSafeAreaContext: () =>
       module('RNCSafeAreaContext', {
         constants: {
           initialWindowMetrics: {
             insets: insetsDp(window),
+            verticalCornerAdaptedInsets: insetsDp(window),
+            horizontalCornerAdaptedInsets: insetsDp(window),
             frame: { x: 0, y: 0, width: window.width, height: window.height },
           },
         },

@@ -132,7 +132,7 @@ const ERROR_PAGE_TITLE = 'Webpage not available';
  * @param {{ documentAt: (url: string) => { headers: Record<string, string>, body: Uint8Array } | undefined }} server
  *   the documents served to downloads: an address whose answer is no web page becomes the web view's download
  */
-export function createWebView(host, { module, answer }, server) {
+export function createWebView(host, { module }, server) {
   /** @type {Map<string, PageSpec>} */
   const pages = new Map();
   /** @type {Map<number, ReturnType<typeof makeView>>} */
@@ -404,11 +404,10 @@ export function createWebView(host, { module, answer }, server) {
 
   return {
     modules: {
-      // RNCWebViewModuleImpl.java
+      // RNCWebViewModuleImpl.java (NativeRNCWebViewModule.ts: since 14, the lock is its one method)
       RNCWebViewModule: () =>
         module('RNCWebViewModule', {
           methods: {
-            isFileUploadSupported: () => answer(true),
             // A lock past its deadline is gone: the late answer changes nothing.
             shouldStartLoadWithLockIdentifier: (shouldStart, lockIdentifier) => {
               host.webViewDecision(lockIdentifier, shouldStart);

@@ -58,6 +58,8 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
   const { toJs } = host;
   const debug = host.debug;
   const window = host.screen;
+  /** What NativeDOM.linkRootNode was given: the root node's reference and the document element's handle. */
+  let documentElement = /** @type {{ reference: { rootTag: number }, instanceHandle: unknown } | null} */ (null);
   const physical = {
     width: Math.round(window.width * window.scale),
     height: Math.round(window.height * window.scale),
@@ -142,15 +144,17 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         },
         quiet: ['now', 'reportMark', 'reportMeasure', 'getMarkTime', 'clearMarks', 'clearMeasures'],
       }),
-    // Flags the app's build sets for the new architecture
-    // (ReactNativeNewArchitectureFeatureFlagsDefaults.kt); every other flag is
-    // the JavaScript default, which the generated C++ defaults equal.
+    // The flags a stable release build overrides (DefaultNewArchitectureEntryPoint.kt loads
+    // ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android, which is
+    // ReactNativeNewArchitectureFeatureFlagsDefaults.kt), and bridgeless, which is on by
+    // default (ReactNativeFeatureFlagsDefaults.kt); every other flag is the JavaScript
+    // default, which the Kotlin and generated C++ defaults equal. 0.88 has no
+    // enableFabricRenderer or useTurboModules flags any more.
     NativeReactNativeFeatureFlagsCxx: () =>
       new Proxy(
         {
           enableBridgelessArchitecture: () => true,
-          enableFabricRenderer: () => true,
-          useTurboModules: () => true,
+          useNativeViewConfigsInBridgelessMode: () => true,
           useTurboModuleInterop: () => true,
         },
         { get: (flags, key) => (typeof key === 'string' ? flags[key] : undefined) },
@@ -160,12 +164,27 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
         methods: { queueMicrotask: (callback) => host.queueMicrotask(callback) },
         quiet: ['queueMicrotask'],
       }),
-    // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference.
-    // Nodes measure as the runtime's layout of the committed tree places them.
+    // The document's root node (ReactCommon/react/nativemodule/dom/NativeDOM.cpp): an opaque reference,
+    // given the document element's instance handle. Nodes measure as the runtime's layout of the
+    // committed tree places them. React Native 0.88 dispatches every view event through EventTarget
+    // (enableNativeEventTargetEventDispatching), which walks up the tree with getParentNode.
     NativeDOMCxx: () =>
       module('NativeDOMCxx', {
         methods: {
-          linkRootNode: (rootTag) => ({ rootTag }),
+          linkRootNode: (rootTag, instanceHandle) => {
+            documentElement = { reference: { rootTag }, instanceHandle };
+            return documentElement.reference;
+          },
+          // NativeDOM::getParentNode: the document (a number) has none; the root node's parent is the
+          // document (its surface id); a top-level node's is the root node, with the handle linkRootNode
+          // gave it (null before); a node not in the current tree has none.
+          getParentNode: (reference) => {
+            if (typeof reference === 'number') return undefined;
+            if (documentElement && reference === documentElement.reference) return reference.rootTag;
+            const parent = host.parentOf(reference);
+            if (parent === undefined) return undefined;
+            return parent === null ? (documentElement?.instanceHandle ?? null) : parent.instanceHandle;
+          },
           measure: (node, callback) => host.callJs('measure', callback, ...host.measureBox(node)),
           measureInWindow: (node, callback) => {
             const [, , width, height, x, y] = host.measureBox(node);
@@ -177,12 +196,11 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
           },
           setNativeProps: (node, props) => host.setNativeProps(node, props),
         },
-        quiet: ['measure', 'measureInWindow', 'getBoundingClientRect'],
+        quiet: ['measure', 'measureInWindow', 'getBoundingClientRect', 'getParentNode'],
         unfaked: [
           'compareDocumentPosition',
           'getChildNodes',
           'getElementById',
-          'getParentNode',
           'isConnected',
           'getBorderWidth',
           'getInnerSize',
@@ -281,20 +299,18 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
     },
     // RN/modules/sound/SoundManagerModule.kt: the click a press plays.
     SoundManager: () => module('SoundManager', { methods: { playTouchSound() {} }, quiet: ['playTouchSound'] }),
-    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT is the status bar's in dp; the
-    // background colour is the window's statusBarColor as "#RRGGBB" text, transparent
-    // edge-to-edge. setStyle("dark-content") sets APPEARANCE_LIGHT_STATUS_BARS (dark
-    // icons), any other style clears it (light icons); setColor and setTranslucent
-    // are ignored edge-to-edge (isEdgeToEdgeFeatureFlagOn, views/view/WindowUtil.kt).
+    // RN/modules/statusbar/StatusBarModule.kt. HEIGHT, the status bar's in dp, is its one
+    // constant, and setStyle and setHidden its methods (0.88 dropped the colour and
+    // translucency, which edge-to-edge ignored). setStyle("dark-content") sets
+    // APPEARANCE_LIGHT_STATUS_BARS (dark icons), any other style clears it (light icons):
+    // views/view/WindowUtil.kt, setStatusBarStyle.
     StatusBarManager: () =>
       module('StatusBarManager', {
-        constants: { HEIGHT: window.statusBarPx / window.scale, DEFAULT_BACKGROUND_COLOR: '#000000' },
+        constants: { HEIGHT: window.statusBarPx / window.scale },
         methods: {
           setStyle(style) {
             statusBar.icons = style === 'dark-content' ? 'dark' : 'light';
           },
-          setColor() {},
-          setTranslucent() {},
           setHidden(hidden) {
             statusBar.hidden = Boolean(hidden);
           },
@@ -450,6 +466,9 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
       module('NativeAnimatedModule', {
         methods: Object.fromEntries(ANIMATED_METHODS.map((method) => [method, () => {}])),
         quiet: ANIMATED_METHODS,
+        // The spec's optional member, which the Kotlin module lacks; NativeAnimatedHelper.js
+        // probes for it only with the C++ animated backend on.
+        absent: ['connectAnimatedNodeToShadowNodeFamily'],
       }),
     // RN/modules/blob/BlobModule.kt
     BlobModule: () =>

@@ -65,6 +65,10 @@ export function installGlobals({ context, inContext }, globals, { epochMs, onRep
   // A V8 context has no TextEncoder; Hermes has one.
   context.TextEncoder = TextEncoder;
   context.TextDecoder = TextDecoder;
+  // Hermes has atob and btoa (since React Native 0.74); Expo's URL polyfill
+  // (whatwg-url-minimum) decodes its IDNA tables with atob as it loads.
+  context.atob = atob;
+  context.btoa = btoa;
 
   // Every error handed to React Native's global handler (uncaught errors, errors
   // the app reports, errors of module factories) is kept: in a development

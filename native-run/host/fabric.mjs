@@ -48,6 +48,25 @@ export function createFabric({ screen, schedule, fail, callJs, toJs, viewManager
     const parent = box.parent ?? { x: 0, y: 0 };
     return [box.x - parent.x, box.y - parent.y, box.width, box.height, box.x, box.y];
   };
+  /**
+   * A node's parent in the committed tree, found by tag (a clone is the same
+   * node): the parent node, `null` for a node at the top (its parent is the
+   * surface's root node), `undefined` for a node not on screen.
+   * @param {{ tag?: number }} node
+   * @returns {HostNode | null | undefined}
+   */
+  const parentOf = (node) => {
+    /** @param {HostNode[]} nodes @param {HostNode | null} parent @returns {HostNode | null | undefined} */
+    const search = (nodes, parent) => {
+      for (const child of nodes) {
+        if (child.tag === node?.tag) return parent;
+        const found = search(child.children, child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    };
+    return committed ? search(committed, null) : undefined;
+  };
   const uiManager = {
     createNode(tag, viewName, rootTag, props, instanceHandle) {
       onCreateNode(viewName);
@@ -93,6 +112,14 @@ export function createFabric({ screen, schedule, fail, callJs, toJs, viewManager
       callJs('measureInWindow', callback, ...measureBox(node).slice(4), ...measureBox(node).slice(2, 4)),
     getBoundingClientRect: (node) => [...measureBox(node).slice(4), ...measureBox(node).slice(2, 4)],
     configureNextLayoutAnimation() {},
+    // React 19.3 reads these as it loads. With the viewTransitionEnabled flag
+    // off (its default, ReactNativeFeatureFlagsDefaults.h) the Scheduler makes
+    // no ViewTransitionModule, and UIManagerBinding.cpp answers each with
+    // undefined; startViewTransition's undefined makes React commit at once.
+    createViewTransitionInstance() {},
+    startViewTransition() {},
+    startViewTransitionReadyFinished() {},
+    suspendOnActiveViewTransition() {},
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -168,6 +195,7 @@ export function createFabric({ screen, schedule, fail, callJs, toJs, viewManager
     commitListeners,
     currentLayout,
     measureBox,
+    parentOf,
     viewEvent,
   };
 }

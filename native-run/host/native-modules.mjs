@@ -52,6 +52,9 @@ export function createNativeModules(host) {
     'AccessibilityManager',
     // ScrollView's, asked with TurboModuleRegistry.get: React Native's Android side has none.
     'FrameRateLogger',
+    // expo-status-bar's module is Apple's only (its expo-module.config.json); on Android the
+    // package is an activity listener, and requireOptionalNativeModule ends at the TurboModule lookup.
+    'ExpoStatusBar',
   ]);
 
   const asked = [];

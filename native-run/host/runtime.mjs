@@ -111,6 +111,7 @@ export function startBundle(
     callJs,
     screen,
     measureBox: fabric.measureBox,
+    parentOf: fabric.parentOf,
     debug,
     androidPackage,
     appConfig,

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect } from 'react';
+import { type ComponentRef, forwardRef, useEffect } from 'react';
 import { View } from 'react-native';
 
 /**
@@ -18,7 +18,7 @@ export const commands = {
   stopLoading: jest.fn(),
 };
 
-const RNCWebView = forwardRef<View, Record<string, unknown>>(function RNCWebView(props, ref) {
+const RNCWebView = forwardRef<ComponentRef<typeof View>, Record<string, unknown>>(function RNCWebView(props, ref) {
   native.builds.push(props);
   useEffect(() => {
     native.mounts += 1;

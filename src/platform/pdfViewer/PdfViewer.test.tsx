@@ -76,7 +76,7 @@ describe('a link tapped in the document', () => {
     { what: 'a phone link without a dialler does nothing', url: 'tel:+4930123456', canOpen: false, opened: false },
   ])('$what', async ({ url, canOpen, opened }) => {
     const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(canOpen ?? false);
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     render(<PdfViewer file={{ path: '/data/cache/document-1.pdf' }} onFailure={() => {}} />);
     tap(url);
     await flush();

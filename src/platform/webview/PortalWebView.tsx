@@ -5,7 +5,7 @@ import { Linking, StyleSheet } from 'react-native';
 // native view module. A deep import of lib/ beside it would put a second
 // module registering RNCWebView into the phone's bundle, which throws
 // "Tried to register two views with the same name" on the first draw.
-import { WebView } from 'react-native-webview';
+import { WebView as LibraryWebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
@@ -25,6 +25,11 @@ import type {
   WebViewEvents,
 } from './types';
 import { useStableEvents } from './useStableEvents';
+
+// react-native-webview 14's index.d.ts gives WebView's extra props the
+// default `undefined`, and `WebViewProps & undefined` is never: every prop
+// would be refused. Typed once here with no extra props.
+const WebView: typeof LibraryWebView<object> = LibraryWebView;
 
 type HistoryState = { current: boolean | undefined };
 
@@ -161,7 +166,7 @@ function createNativeHandlers({ events, parkedUrl, onRendererGone, load, firstUr
   };
 
   return {
-    attach(view: WebView | null) {
+    attach(view: InstanceType<typeof WebView> | null) {
       if (!view) return;
       events.onCreated({
         reload: async () => {
