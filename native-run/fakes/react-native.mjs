@@ -466,7 +466,7 @@ export function createReactNativeModules(host, { module, answer, refuse, listene
       module('NativeAnimatedModule', {
         methods: Object.fromEntries(ANIMATED_METHODS.map((method) => [method, () => {}])),
         quiet: ANIMATED_METHODS,
-        // The spec's optional member, which the Kotlin module lacks; NativeAnimatedHelper.js
+        // The codegen spec's optional member, which the Kotlin module lacks; NativeAnimatedHelper.js
         // probes for it only with the C++ animated backend on.
         absent: ['connectAnimatedNodeToShadowNodeFamily'],
       }),
