@@ -4,15 +4,12 @@
 // test:unit` never picks these files up.
 const path = require('node:path');
 
-const {
-  displayName: _name,
-  testMatch: _tests,
-  testPathIgnorePatterns: _ignored,
-  ...native
-} = require('../package.json').jest.projects.find((project) => project.displayName === 'native');
+const native = require('../package.json').jest.projects.find((project) => project.displayName === 'native');
+if (!native) throw new Error('package.json has no Jest project named "native"');
+const { displayName: _name, testMatch: _tests, testPathIgnorePatterns: _ignored, ...settings } = native;
 
 module.exports = {
-  ...native,
+  ...settings,
   rootDir: path.resolve(__dirname, '..'),
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   // Their figures are counts and simulated time, but thousands of steps take
