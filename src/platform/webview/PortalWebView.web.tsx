@@ -311,13 +311,12 @@ class FrameWatcher {
       const name = (target ?? '').trim().toLowerCase() || '_blank';
       if (!portal || !opensWindow(name, portal)) return open.call(win, url, target, features);
       const address = url === undefined || String(url) === '' ? '' : new URL(String(url), doc.baseURI).href;
-      const handsOff = addressKind(address) === 'hand-off';
-      if (address !== '' && !isWebAddress(address) && address !== 'about:blank' && !handsOff)
-        return open.call(win, url, target, features);
-      if (handsOff) {
+      if (addressKind(address) === 'hand-off') {
         if (win.navigator.userActivation?.isActive) this.root.handOff(address);
         return null;
       }
+      if (address !== '' && !isWebAddress(address) && address !== 'about:blank')
+        return open.call(win, url, target, features);
       // The phone lets a page open a window only from a user's action
       // (javaScriptCanOpenWindowsAutomatically is off), and a blank one shows nothing.
       if (!win.navigator.userActivation?.isActive || !isWebAddress(address)) return null;
