@@ -21,13 +21,12 @@ import {
   webView,
 } from '../flows.mjs';
 import { EPOCH_MS } from '../host/runtime.mjs';
-import { announcements, noticeText } from './kit.mjs';
+import { announcements, externalFilesDir, noticeText } from './kit.mjs';
 
 // The scheme expo-dev-client's plugin names in the manifest: `exp+` and the slug.
 const getDefaultScheme = createRequire(import.meta.url)('expo-dev-client/getDefaultScheme');
 
 const host = new URL(origin).host;
-const externalFilesDir = `/storage/emulated/0/Android/data/${appInfo.androidPackage}/files`;
 const statePath = `/data/user/0/${appInfo.androidPackage}/files/activity-state.json`;
 const MINUTE = 60_000;
 
